@@ -1,0 +1,242 @@
+import { getHttpClient, type MultipartField } from '../platform/http';
+import { api, SERVER_URL } from './addresses';
+import { getAuthToken } from './credentials';
+import type { ChatDetail, ChatMessage, ChatSummary, MessageReaction, TazzleRecord, User } from './records';
+
+export interface ApiResponse {
+  ok: boolean;
+  status: number;
+  data: unknown;
+}
+
+export interface ApiFetchOptions {
+  method?: string;
+  /** Already serialised JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readJson(response: { header(name: string): string | null; text(): Promise<string> }) {
+  if (!(response.header('content-type') ?? '').includes('application/json')) return null;
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends one request to the REST interface. Raises only when no response is obtained at all. */
+export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<ApiResponse> {
+  const token = await getAuthToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (token) {
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+    headers.Authorization = `Bearer ${token}`;
+  }
+  const response = await getHttpClient().send({
+    url: api(path),
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body,
+  });
+  const data = await readJson(response);
+  return { ok: response.status >= 200 && response.status <= 299, status: response.status, data };
+}
+
+function jsonBody(fields: Record<string, unknown>): string {
+  return JSON.stringify(fields);
+}
+
+// Identifiers come from server records; encoding them keeps any of them from reaching another route.
+const seg = (id: string | number) => encodeURIComponent(String(id));
+
+async function okFlag(path: string, method: string, body?: Record<string, unknown>): Promise<boolean> {
+  const { ok } = await apiFetch(path, { method, body: body && jsonBody(body) });
+  return ok;
+}
+
+async function objectOrNull<T>(path: string, options: ApiFetchOptions = {}): Promise<T | null> {
+  const { ok, data } = await apiFetch(path, options);
+  return ok && isObject(data) ? (data as T) : null;
+}
+
+function normaliseUser(value: unknown): User | null {
+  if (!isObject(value)) return null;
+  const raw = value._id ?? value.id;
+  return raw === undefined || raw === null ? (value as User) : { ...(value as User), _id: String(raw) };
+}
+
+export function fetchProfile(): Promise<User | null> {
+  return objectOrNull<User>('/auth/profile');
+}
+
+export async function updateProfile(fields: Record<string, unknown>): Promise<User | null> {
+  const { ok, data } = await apiFetch('/auth/profile', { method: 'PUT', body: jsonBody(fields) });
+  return ok && isObject(data) && isObject(data.user) ? (data.user as User) : null;
+}
+
+export function updatePrivacySettings(settings: Record<string, unknown>): Promise<boolean> {
+  return okFlag('/auth/privacy', 'PUT', settings);
+}
+
+export function registerFcmToken(fcmToken: string): Promise<boolean> {
+  return okFlag('/auth/push-token', 'PUT', { fcmToken });
+}
+
+export function unregisterFcmToken(fcmToken: string): Promise<boolean> {
+  return okFlag('/auth/push-token', 'DELETE', { fcmToken });
+}
+
+export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: TazzleRecord[] }> {
+  const { ok, data } = await apiFetch('/tazzles');
+  if (!ok || !isObject(data)) return { sent: [], received: [] };
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isObject) : []) as TazzleRecord[];
+  return { sent: list(data.sent), received: list(data.received) };
+}
+
+export function markTazzleRead(id: string): Promise<boolean> {
+  return okFlag(`/tazzles/${seg(id)}/read`, 'PUT');
+}
+
+export function deleteTazzle(id: string): Promise<boolean> {
+  return okFlag(`/tazzles/${seg(id)}`, 'DELETE');
+}
+
+export async function fetchChats(): Promise<ChatSummary[]> {
+  const { ok, data } = await apiFetch('/chats');
+  return ok && Array.isArray(data) ? (data.filter(isObject) as unknown as ChatSummary[]) : [];
+}
+
+export async function fetchChat(chatId: string): Promise<ChatDetail | null> {
+  const chat = await objectOrNull<ChatDetail>(`/chats/${seg(chatId)}`);
+  if (!chat) return null;
+  return { ...chat, messages: Array.isArray(chat.messages) ? chat.messages.filter(isObject) : [] };
+}
+
+export function createOrGetChat(otherUserId: string): Promise<{ _id: string } | null> {
+  return objectOrNull('/chats', { method: 'POST', body: jsonBody({ otherUserId }) });
+}
+
+export function deleteChat(chatId: string): Promise<boolean> {
+  return okFlag(`/chats/${seg(chatId)}`, 'DELETE');
+}
+
+export function sendChatMessage(chatId: string, content: string): Promise<ChatMessage | null> {
+  return objectOrNull(`/chats/${seg(chatId)}/messages`, {
+    method: 'POST',
+    body: jsonBody({ content, messageType: 'text' }),
+  });
+}
+
+export function sendChatImageMessage(
+  chatId: string,
+  content: string,
+  fileName: string,
+): Promise<ChatMessage | null> {
+  return objectOrNull(`/chats/${seg(chatId)}/messages`, {
+    method: 'POST',
+    body: jsonBody({ content, messageType: 'image', fileName }),
+  });
+}
+
+export async function toggleMessageReaction(
+  chatId: string,
+  messageId: string,
+  emoji: string,
+): Promise<MessageReaction[] | null> {
+  const { ok, data } = await apiFetch(`/chats/${seg(chatId)}/messages/${seg(messageId)}/reactions`, {
+    method: 'POST',
+    body: jsonBody({ emoji }),
+  });
+  return ok && isObject(data) && Array.isArray(data.reactions) ? (data.reactions as MessageReaction[]) : null;
+}
+
+export async function updateLocation(
+  lat: number,
+  lng: number,
+): Promise<{ ok: boolean; currentCity: string | null }> {
+  const { ok, data } = await apiFetch('/users/location', { method: 'POST', body: jsonBody({ lat, lng }) });
+  const city = isObject(data) && typeof data.currentCity === 'string' ? data.currentCity : null;
+  return { ok, currentCity: city };
+}
+
+export async function fetchActiveUsers(): Promise<{ users: User[]; currentUser: User | null }> {
+  const { ok, data } = await apiFetch('/users/active');
+  if (!ok || !isObject(data)) return { users: [], currentUser: null };
+  const users = Array.isArray(data.users) ? data.users.map(normaliseUser).filter((u): u is User => !!u) : [];
+  return { users, currentUser: normaliseUser(data.currentUser) };
+}
+
+export function fetchUserById(id: string): Promise<User | null> {
+  return objectOrNull<User>(`/users/${seg(id)}`);
+}
+
+async function upload(path: string, fields: MultipartField[]): Promise<unknown> {
+  const token = await getAuthToken();
+  const response = await getHttpClient().send({
+    url: api(path),
+    method: 'POST',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: fields,
+  });
+  if (response.status < 200 || response.status > 299) return null;
+  return readJson(response);
+}
+
+/** The file extension of a local image address, lower-cased; "jpg" when there is none. */
+export function uploadExtension(uri: string): string {
+  const dot = uri.lastIndexOf('.');
+  const ext = (dot < 0 ? uri : uri.slice(dot + 1)).split('?')[0].toLowerCase();
+  // blob:, data: and content:// addresses often hold no extension in their last segment
+  return ext && !/[/:]/.test(ext) ? ext : 'jpg';
+}
+
+export async function uploadChatImage(uri: string): Promise<string | null> {
+  const ext = uploadExtension(uri);
+  const data = await upload('/upload/image', [
+    {
+      name: 'image',
+      file: { uri, name: `chat-${Date.now()}.${ext}`, type: ext === 'png' ? 'image/png' : 'image/jpeg' },
+    },
+  ]);
+  return isObject(data) && typeof data.imageUrl === 'string' ? data.imageUrl : null;
+}
+
+export async function uploadProfileImages(uris: string[]): Promise<string[]> {
+  if (uris.length === 0) return [];
+  const data = await upload(
+    '/upload/images',
+    uris.map((uri, index) => ({
+      name: 'photos',
+      file: { uri, name: `photo${index}.jpg`, type: 'image/jpeg' },
+    })),
+  );
+  if (!isObject(data) || !Array.isArray(data.files)) return [];
+  return data.files
+    .map((file) => (isObject(file) ? file.url : undefined))
+    .filter((u): u is string => typeof u === 'string');
+}
+
+/** Turns a stored photo reference into a loadable address. */
+export function getFullPhotoUrl(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ref = value.trim();
+  if (!ref) return null;
+  if (ref.startsWith('http://') || ref.startsWith('https://')) {
+    try {
+      const { pathname } = new URL(ref);
+      if (pathname.startsWith('/uploads/')) return SERVER_URL + pathname;
+    } catch {
+      // not a parsable address: used as it is
+    }
+    return ref;
+  }
+  // a local image not uploaded yet (blob: and data: are the browser build's local images)
+  if (/^(file:\/\/|content:\/\/|blob:|data:)/.test(ref)) return ref;
+  if (ref.startsWith('/')) return SERVER_URL + ref;
+  return `${SERVER_URL}/${ref}`;
+}

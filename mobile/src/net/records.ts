@@ -1,0 +1,97 @@
+/** Identifiers are opaque; compare them by their text form. */
+export type Id = string;
+
+/** A date-time as the server sends it: ISO 8601 text or epoch milliseconds. */
+export type DateTimeValue = string | number;
+
+export interface GeoPoint {
+  lat?: number | string;
+  lng?: number | string;
+  latitude?: number | string;
+  longitude?: number | string;
+}
+
+/** A person as the server returns them. Every field may be absent. */
+export interface User {
+  _id?: Id;
+  id?: string | number;
+  name?: string;
+  age?: number;
+  photos?: string[];
+  interests?: string[];
+  location?: GeoPoint;
+  currentCity?: string;
+  isOnline?: boolean;
+  isEmailVerified?: boolean;
+  privacyMode?: boolean;
+  scheduledHiding?: boolean;
+  startTime?: string;
+  endTime?: string;
+  hiddenPlaces?: string[];
+  bio?: string;
+  currentActivity?: string;
+  gender?: string;
+  pronouns?: string;
+  sexuality?: string;
+  hometown?: string;
+  ethnicity?: string;
+  starsign?: string;
+  height?: string;
+  language?: string;
+  tazzlesSentCount?: number;
+  tazzlesReceivedCount?: number;
+}
+
+export type UserSummary = Pick<User, '_id' | 'name' | 'photos' | 'age' | 'interests' | 'location'>;
+
+export interface TazzleRecord {
+  _id: Id;
+  fromUser: UserSummary;
+  toUser: UserSummary;
+  timestamp: DateTimeValue;
+  isRead?: boolean;
+}
+
+export interface LastMessagePreview {
+  content?: string;
+  text?: string;
+  timestamp?: DateTimeValue;
+  sender?: string | { _id?: Id };
+}
+
+export interface ChatSummary {
+  _id: Id;
+  otherUser: Pick<User, '_id' | 'name' | 'photos' | 'age'>;
+  lastMessage?: LastMessagePreview;
+  updatedAt?: DateTimeValue;
+}
+
+export interface MessageReaction {
+  userId: Id;
+  emoji: string;
+}
+
+export interface PlacePlan {
+  placeName: string;
+  meetAt?: DateTimeValue;
+}
+
+export interface ChatMessage {
+  _id: Id;
+  senderId: Id;
+  /** "image", "place_plan", or anything else for text. */
+  type?: string;
+  text: string;
+  timestamp: DateTimeValue;
+  reactions?: MessageReaction[];
+  placePlan?: PlacePlan;
+}
+
+export interface ChatDetail {
+  _id?: Id;
+  messages: ChatMessage[];
+  [field: string]: unknown;
+}
+
+/** The subset of a person that opens a conversation. */
+export type ChatPartner = Pick<User, '_id' | 'name' | 'photos' | 'age'> & { _id: Id };

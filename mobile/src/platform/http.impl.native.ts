@@ -1,0 +1,24 @@
+import type { HttpClient, HttpResponse } from './http';
+
+function wrap(response: Response): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+  };
+}
+
+export const httpClientImpl: HttpClient = {
+  async send({ url, method, headers, body }) {
+    let payload: BodyInit | undefined;
+    if (Array.isArray(body)) {
+      const form = new FormData();
+      // React Native's FormData streams a local file given as { uri, name, type }.
+      for (const field of body) form.append(field.name, field.file as unknown as Blob);
+      payload = form;
+    } else {
+      payload = body;
+    }
+    return wrap(await fetch(url, { method, headers, body: payload }));
+  },
+};

@@ -1,0 +1,44 @@
+import { httpClientImpl } from './http.impl';
+
+/** A local file to send in a multipart form. */
+export interface UploadFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export interface MultipartField {
+  name: string;
+  file: UploadFile;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Text as it is sent, or the fields of a multipart form (its boundary header is left to the client). */
+  body?: string | MultipartField[];
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A response header by case-insensitive name, or null. */
+  header(name: string): string | null;
+  /** Reads the body; not called when the body is not wanted. */
+  text(): Promise<string>;
+}
+
+/** Sends one request. Rejects only when no response is obtained at all. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+let current: HttpClient = httpClientImpl;
+
+export function getHttpClient(): HttpClient {
+  return current;
+}
+
+export function setHttpClient(client: HttpClient): void {
+  current = client;
+}
