@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Server as IoServer } from 'socket.io';
+import { loadConfig, type Config } from './config.ts';
+import { openDb, type Db } from './db/db.ts';
+import { TokenService } from './auth/security.ts';
+import { prepareDataDir, randomToken, readOrCreateSecret } from './secrets.ts';
+import { UploadStore, MAX_UPLOAD_BYTES, TOO_LARGE_MESSAGE } from './uploads.ts';
+import { Mailer } from './mail.ts';
+import { PushSender } from './push.ts';
+import { CityIndex } from './geo/city.ts';
+import { Hook, Presence, type Realtime, type Services, type StoredMessageEvent } from './services.ts';
+import { attachRealtime } from './realtime.ts';
+import { HttpError } from './http/errors.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerSocialRoutes } from './routes/social.ts';
+import { findUserById } from './users.ts';
+import { startDemo, type DemoHandle } from './demo/world.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: string;
+  }
+  interface FastifyContextConfig {
+    /** The route needs no access token. */
+    public?: boolean;
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: Config;
+  app: FastifyInstance;
+  io: IoServer;
+  db: Db;
+  services: Services;
+  demo: DemoHandle | null;
+  close(): Promise<void>;
+}
+
+let cityIndex: CityIndex | null = null;
+/** The city data set is large: it is loaded once per process and shared. */
+function cities(): CityIndex {
+  cityIndex ??= CityIndex.load();
+  return cityIndex;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type, X-Screen-Resolution, X-Timezone, X-Platform',
+  'access-control-max-age': '600',
+};
+
+function errorMessage(error: FastifyError): { status: number; message: string; code?: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message, code: error.code };
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: error.code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE_MESSAGE : 'The request is too large.' };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'The form holds too many parts.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Send JSON (application/json) or a multipart form.' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 400, message: 'Send the files as a multipart form.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: 'The request body is not valid JSON.' };
+  }
+  if (error instanceof SyntaxError) return { status: 400, message: 'The request body is not valid JSON.' };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: error.message || 'Bad request.' };
+  return { status: 500, message: 'Something went wrong on the server. Please try again.' };
+}
+
+/** Paths whose query string may carry a secret are logged without it. */
+function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+/**
+ * Starts the whole server: data folder, storage and migrations, REST under /api, Socket.IO on the same
+ * HTTP server, files under /uploads, the demo world when configured. `overrides` win over the environment.
+ */
+export async function startServer(
+  overrides: Partial<Config> = {},
+  env: Record<string, string | undefined> = process.env,
+): Promise<RunningServer> {
+  const config: Config = { ...loadConfig(env), ...overrides };
+  const dirs = prepareDataDir(config.dataDir);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization'],
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const log = app.log;
+
+  const jwtSecret =
+    config.jwtSecret ?? readOrCreateSecret(path.join(config.dataDir, 'jwt-secret'), () => randomToken(48));
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+
+  const hooks = {
+    messageStored: new Hook<StoredMessageEvent>(() => log),
+    userConnected: new Hook<string>(() => log),
+  };
+  const realtimeRef: { current: Realtime | null } = { current: null };
+  const realtimeProxy: Realtime = {
+    toUser: (...args) => realtimeRef.current?.toUser(...args),
+    toChat: (...args) => realtimeRef.current?.toChat(...args),
+    toEveryone: (...args) => realtimeRef.current?.toEveryone(...args),
+    relayLocation: async (userId) => realtimeRef.current?.relayLocation(userId),
+  };
+  let services: Services;
+  try {
+    services = {
+      config,
+      publicUrl: config.publicUrl ?? '',
+      db,
+      log,
+      tokens: new TokenService(jwtSecret),
+      uploads: new UploadStore(dirs.uploadsDir, dirs.privateDir),
+      mailer: new Mailer(
+        { smtpUrl: config.smtpUrl, from: config.smtpFrom ?? 'tazzle <no-reply@tazzle.local>', outboxDir: dirs.outboxDir },
+        log,
+      ),
+      push: new PushSender({ serviceAccountFile: config.fcmServiceAccount, endpoint: config.fcmEndpoint }, db, log),
+      cities: cities(),
+      presence: new Presence(),
+      realtime: realtimeProxy,
+      hooks,
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  // JSON bodies: an empty body (the app sends "Content-Type: application/json" also without one) is no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 8, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  });
+
+  app.decorateRequest('userId', '');
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/')) {
+      reply.headers(CORS_HEADERS);
+      if (request.method === 'OPTIONS') {
+        reply.code(204).send();
+        return reply;
+      }
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message, code } = errorMessage(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status).type('application/json; charset=utf-8');
+    return code ? { message, code } : { message };
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request) => {
+        if (request.routeOptions.config.public) return;
+        const header = request.headers.authorization;
+        const token = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
+        const userId = token ? await services.tokens.verify(token) : null;
+        const user = userId ? await findUserById(db, userId) : null;
+        if (!user) throw new HttpError(401, 'Please sign in to continue.');
+        request.userId = user.id;
+      });
+      registerAuthRoutes(api, services);
+      registerSocialRoutes(api, services);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, {
+    root: dirs.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '30d',
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  const webDir = config.webDir;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, decorateReply: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const apiPath = url.startsWith('/api') || url.startsWith('/uploads') || url.startsWith('/socket.io');
+    if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      const index = path.join(webDir, 'index.html');
+      if (fs.existsSync(index)) return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    reply.code(404).type('application/json; charset=utf-8');
+    return { message: 'Not found.' };
+  });
+
+  const { io, realtime } = attachRealtime(app.server, services);
+  realtimeRef.current = realtime;
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    io.close();
+    await db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const localHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const hostForUrl = localHost.includes(':') ? `[${localHost}]` : localHost;
+  const url = `http://${hostForUrl}:${port}`;
+  services.publicUrl = config.publicUrl ?? url;
+
+  let demo: DemoHandle | null = null;
+  if (config.demo) {
+    try {
+      demo = await startDemo(services);
+    } catch (error) {
+      await app.close();
+      await db.close();
+      throw error;
+    }
+  }
+
+  let closed = false;
+  return {
+    url,
+    port,
+    config,
+    app,
+    io,
+    db,
+    services,
+    demo,
+    async close() {
+      if (closed) return;
+      closed = true;
+      demo?.stop();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await app.close().catch(() => undefined);
+      services.mailer.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Typed settings of the server, read from the environment by `loadConfig`. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string | null;
+  /** Base address used in e-mail links and absolute photo addresses; derived from host and port when unset. */
+  publicUrl: string | null;
+  requireEmailVerification: boolean;
+  oneAccountPerDevice: boolean;
+  demo: boolean;
+  demoCenter: { lat: number; lng: number };
+  demoPassword: string | null;
+  smtpUrl: string | null;
+  smtpFrom: string | null;
+  fcmServiceAccount: string | null;
+  fcmEndpoint: string;
+  webDir: string | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Random delays of the demo people are multiplied by this (tests shorten them). */
+  demoTimeScale: number;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    reason: string,
+  ) {
+    super(`Invalid setting ${setting}: ${reason}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Default point of the demo world: the centre of Berlin. */
+export const DEFAULT_DEMO_CENTER = { lat: 52.52, lng: 13.405 };
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const lower = value.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(name, `expected one of 1, 0, true, false, yes, no, on, off (got "${value}")`);
+}
+
+function port(env: Env): number {
+  const value = text(env, 'PORT');
+  if (value === null) return 3000;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new ConfigError('PORT', `expected a whole number from 0 to 65535 (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function url(env: Env, name: string, protocols: string[]): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(name, 'expected an absolute address');
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(name, `expected an address starting with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return value;
+}
+
+export function parseLatLng(value: string): { lat: number; lng: number } | null {
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(value);
+  if (!match) return null;
+  const lat = Number(match[1]);
+  const lng = Number(match[2]);
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
+  return { lat, lng };
+}
+
+function directory(env: Env, name: string, mustExist: boolean): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const resolved = path.resolve(value);
+  if (mustExist) {
+    let ok = false;
+    try {
+      ok = fs.statSync(resolved).isDirectory();
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new ConfigError(name, `"${value}" is not an existing folder`);
+  }
+  return resolved;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Reads and validates every setting; an invalid one raises a ConfigError naming it. */
+export function loadConfig(env: Env = process.env): Config {
+  const jwtSecret = text(env, 'JWT_SECRET');
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET', 'must be at least 32 characters long');
+  }
+  const demoCenterText = text(env, 'DEMO_CENTER');
+  let demoCenter = DEFAULT_DEMO_CENTER;
+  if (demoCenterText !== null) {
+    const parsed = parseLatLng(demoCenterText);
+    if (!parsed) throw new ConfigError('DEMO_CENTER', `expected "lat,lng" in degrees (got "${demoCenterText}")`);
+    demoCenter = parsed;
+  }
+  const demoPassword = env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : null;
+  if (demoPassword !== null && demoPassword.length < 6) {
+    throw new ConfigError('DEMO_PASSWORD', 'must be at least 6 characters long');
+  }
+  const fcmServiceAccount = text(env, 'FCM_SERVICE_ACCOUNT');
+  if (fcmServiceAccount !== null && !fs.existsSync(fcmServiceAccount)) {
+    throw new ConfigError('FCM_SERVICE_ACCOUNT', `file "${fcmServiceAccount}" does not exist`);
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError('LOG_LEVEL', `expected one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']);
+  return {
+    port: port(env),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: directory(env, 'DATA_DIR', false) ?? path.join(SERVER_ROOT, 'data'),
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    jwtSecret,
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    requireEmailVerification: bool(env, 'REQUIRE_EMAIL_VERIFICATION', true),
+    oneAccountPerDevice: bool(env, 'ONE_ACCOUNT_PER_DEVICE', false),
+    demo: bool(env, 'DEMO', false),
+    demoCenter,
+    demoPassword,
+    smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    smtpFrom: text(env, 'SMTP_FROM'),
+    fcmServiceAccount: fcmServiceAccount === null ? null : path.resolve(fcmServiceAccount),
+    fcmEndpoint: (url(env, 'FCM_ENDPOINT', ['http:', 'https:']) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    webDir: directory(env, 'WEB_DIR', true),
+    logLevel: logLevel as Config['logLevel'],
+    demoTimeScale: 1,
+  };
+}

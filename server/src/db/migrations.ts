@@ -1,0 +1,129 @@
+export interface Migration {
+  version: number;
+  name: string;
+  /** One SQL statement each; run in order inside one transaction. */
+  statements: string[];
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    statements: [
+      `CREATE TABLE users (
+         id text PRIMARY KEY,
+         email text NOT NULL UNIQUE,
+         password_hash text NOT NULL,
+         name text NOT NULL,
+         age integer,
+         email_verified boolean NOT NULL DEFAULT false,
+         photos jsonb NOT NULL DEFAULT '[]'::jsonb,
+         interests jsonb NOT NULL DEFAULT '[]'::jsonb,
+         bio text,
+         current_activity text,
+         gender text,
+         pronouns text,
+         sexuality text,
+         hometown text,
+         ethnicity text,
+         starsign text,
+         height text,
+         language text,
+         lat double precision,
+         lng double precision,
+         location_at timestamptz,
+         current_city text,
+         time_zone text,
+         privacy_mode boolean NOT NULL DEFAULT false,
+         scheduled_hiding boolean NOT NULL DEFAULT false,
+         start_time text NOT NULL DEFAULT '22:00',
+         end_time text NOT NULL DEFAULT '08:00',
+         hidden_places jsonb NOT NULL DEFAULT '["Home","Work"]'::jsonb,
+         device_fingerprint text,
+         device_info jsonb,
+         verification_photo text,
+         is_demo boolean NOT NULL DEFAULT false,
+         last_seen_at timestamptz,
+         created_at timestamptz NOT NULL DEFAULT now(),
+         updated_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX users_device_fingerprint_idx ON users (device_fingerprint)`,
+      `CREATE INDEX users_location_at_idx ON users (location_at)`,
+      `CREATE TABLE email_tokens (
+         token_hash text PRIMARY KEY,
+         user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         expires_at timestamptz NOT NULL,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX email_tokens_user_idx ON email_tokens (user_id)`,
+      `CREATE TABLE uploads (
+         path text PRIMARY KEY,
+         owner_id text REFERENCES users(id) ON DELETE SET NULL,
+         kind text NOT NULL,
+         mime text NOT NULL,
+         size integer NOT NULL,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX uploads_owner_idx ON uploads (owner_id)`,
+      `CREATE TABLE tazzles (
+         id text PRIMARY KEY,
+         seq bigserial UNIQUE,
+         from_user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         to_user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         message text NOT NULL,
+         is_read boolean NOT NULL DEFAULT false,
+         hidden_by_sender boolean NOT NULL DEFAULT false,
+         hidden_by_recipient boolean NOT NULL DEFAULT false,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX tazzles_from_idx ON tazzles (from_user_id, seq)`,
+      `CREATE INDEX tazzles_to_idx ON tazzles (to_user_id, seq)`,
+      `CREATE TABLE chats (
+         id text PRIMARY KEY,
+         user_a text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         user_b text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         created_at timestamptz NOT NULL DEFAULT now(),
+         updated_at timestamptz NOT NULL DEFAULT now(),
+         CONSTRAINT chats_pair_order CHECK (user_a < user_b),
+         CONSTRAINT chats_pair_unique UNIQUE (user_a, user_b)
+       )`,
+      `CREATE TABLE chat_members (
+         chat_id text NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+         user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         hidden boolean NOT NULL DEFAULT false,
+         cleared_seq bigint NOT NULL DEFAULT 0,
+         PRIMARY KEY (chat_id, user_id)
+       )`,
+      `CREATE INDEX chat_members_user_idx ON chat_members (user_id)`,
+      `CREATE TABLE messages (
+         id text PRIMARY KEY,
+         seq bigserial UNIQUE,
+         chat_id text NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+         sender_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         type text NOT NULL,
+         text text NOT NULL,
+         file_name text,
+         place_plan jsonb,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX messages_chat_idx ON messages (chat_id, seq)`,
+      `CREATE TABLE reactions (
+         message_id text NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+         user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         emoji text NOT NULL,
+         seq bigserial UNIQUE,
+         PRIMARY KEY (message_id, user_id)
+       )`,
+      `CREATE TABLE push_tokens (
+         token text PRIMARY KEY,
+         user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+      `CREATE INDEX push_tokens_user_idx ON push_tokens (user_id)`,
+      `CREATE TABLE meta (
+         key text PRIMARY KEY,
+         value jsonb NOT NULL
+       )`,
+    ],
+  },
+];

@@ -1,0 +1,68 @@
+import { find } from 'geo-tz';
+
+/** True when `zone` is a time zone name the runtime knows (e.g. Europe/Berlin). */
+export function isTimeZone(zone: string): boolean {
+  if (zone.length === 0 || zone.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The time zone at a position, from the offline time-zone boundaries of geo-tz. */
+export function timeZoneAt(lat: number, lng: number): string | null {
+  try {
+    const zones = find(lat, lng);
+    const zone = zones.find((z) => isTimeZone(z));
+    return zone ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Minutes since local midnight of `at` in `zone`. */
+export function localMinutes(at: Date, zone: string): number {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const hour = Number(parts.find((p) => p.type === 'hour')?.value ?? 0);
+  const minute = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
+  return hour * 60 + minute;
+}
+
+/**
+ * Reads a clock time typed by a person: "22:00", "7:30", "22", "22.30", "10pm", "7:15 am".
+ * Returns minutes since midnight, or null when the text is not a time.
+ */
+export function parseClockTime(value: string): number | null {
+  const match = /^\s*(\d{1,2})(?:[:.h](\d{2}))?\s*(am|pm)?\s*$/i.exec(value);
+  if (!match) return null;
+  let hour = Number(match[1]);
+  const minute = match[2] === undefined ? 0 : Number(match[2]);
+  const half = match[3]?.toLowerCase();
+  if (minute > 59) return null;
+  if (half) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (half === 'pm' ? 12 : 0);
+  } else if (hour === 24 && minute === 0) {
+    hour = 0;
+  } else if (hour > 23) {
+    return null;
+  }
+  return hour * 60 + minute;
+}
+
+/**
+ * Whether `minutes` lies in the daily window from `start` to `end` (end excluded). A window whose start is
+ * after its end runs over midnight; a window with equal ends is empty.
+ */
+export function inDailyWindow(minutes: number, start: number, end: number): boolean {
+  if (start === end) return false;
+  if (start < end) return minutes >= start && minutes < end;
+  return minutes >= start || minutes < end;
+}

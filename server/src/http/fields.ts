@@ -1,0 +1,79 @@
+import { badRequest } from './errors.ts';
+
+/** Readers for JSON bodies: each refuses a wrong type with a 400 naming the field. */
+export type Body = Record<string, unknown>;
+
+export function asBody(value: unknown): Body {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object.');
+  return value as Body;
+}
+
+export function has(body: Body, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
+}
+
+export function optionalString(body: Body, key: string, max: number): string | undefined {
+  if (!has(body, key)) return undefined;
+  const value = body[key];
+  if (value === null) return undefined;
+  if (typeof value !== 'string') throw badRequest(`${key} must be a string.`);
+  if (value.length > max) throw badRequest(`${key} must be at most ${max} characters long.`);
+  return value;
+}
+
+export function requiredString(body: Body, key: string, max: number): string {
+  const value = optionalString(body, key, max);
+  if (value === undefined || value.trim() === '') throw badRequest(`${key} is required.`);
+  return value;
+}
+
+export function optionalBoolean(body: Body, key: string): boolean | undefined {
+  if (!has(body, key)) return undefined;
+  const value = body[key];
+  if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false.`);
+  return value;
+}
+
+export function stringList(body: Body, key: string, maxItems: number, maxLength: number): string[] | undefined {
+  if (!has(body, key)) return undefined;
+  const value = body[key];
+  if (!Array.isArray(value)) throw badRequest(`${key} must be a list of strings.`);
+  if (value.length > maxItems) throw badRequest(`${key} may hold at most ${maxItems} entries.`);
+  return value.map((item) => {
+    if (typeof item !== 'string') throw badRequest(`${key} must be a list of strings.`);
+    if (item.length > maxLength) throw badRequest(`Each entry of ${key} must be at most ${maxLength} characters long.`);
+    return item;
+  });
+}
+
+export function coordinate(value: unknown, key: 'lat' | 'lng'): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  const limit = key === 'lat' ? 90 : 180;
+  if (typeof number !== 'number' || !Number.isFinite(number) || Math.abs(number) > limit) {
+    throw badRequest(`${key} must be a number from -${limit} to ${limit}.`);
+  }
+  return number;
+}
+
+/** Reads an age: a whole number 18..100, also as numeric text; null clears it. */
+export function optionalAge(body: Body, key: string): number | null | undefined {
+  if (!has(body, key)) return undefined;
+  const value = body[key];
+  if (value === null) return null;
+  const number = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 18 || number > 100) {
+    throw badRequest('Age must be between 18 and 100.');
+  }
+  return number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL.test(value);
+}

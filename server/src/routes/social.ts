@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
+import type { Services } from '../services.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { asBody, coordinate, requiredString } from '../http/fields.ts';
+import {
+  ACTIVE_LIST_LIMIT,
+  ACTIVE_WINDOW_MS,
+  canSeePosition,
+  findUserById,
+  isHiddenNow,
+  publicUser,
+  tazzleCounts,
+  type UserRow,
+} from '../users.ts';
+import { distanceKm } from '../geo/city.ts';
+import { updatePosition } from '../locations.ts';
+import { deleteTazzle, listTazzles, markTazzleRead } from '../tazzles.ts';
+import {
+  createOrGetChat,
+  getChat,
+  listChats,
+  parseNewMessage,
+  postMessage,
+  removeChatForUser,
+  toggleReaction,
+} from '../chats.ts';
+import { checkImage } from '../uploads.ts';
+import { ownProfile } from './auth.ts';
+
+const idParam = (request: FastifyRequest, name = 'id'): string => {
+  const value = (request.params as Record<string, string>)[name];
+  if (typeof value !== 'string' || value === '' || value.length > 100) throw notFound('Not found.');
+  return value;
+};
+
+export const MAX_PROFILE_UPLOADS = 6;
+
+async function readImageFiles(request: FastifyRequest, fieldName: string, max: number): Promise<Buffer[]> {
+  if (!request.isMultipart()) throw badRequest(`Send the image as a multipart form field "${fieldName}".`);
+  const files: Buffer[] = [];
+  for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
+    if (part.type !== 'file') continue;
+    const data = await part.toBuffer();
+    if (part.fieldname !== fieldName) continue;
+    if (files.length >= max) throw badRequest(`At most ${max} images can be uploaded at once.`);
+    files.push(data);
+  }
+  if (files.length === 0) throw badRequest(`No image was sent in the form field "${fieldName}".`);
+  return files;
+}
+
+export function registerSocialRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  // People
+
+  app.post('/users/location', async (request) => {
+    const body = asBody(request.body);
+    const lat = coordinate(body.lat, 'lat');
+    const lng = coordinate(body.lng, 'lng');
+    const currentCity = await updatePosition(services, request.userId, lat, lng);
+    return { currentCity, location: { lat, lng } };
+  });
+
+  app.get('/users/active', async (request) => {
+    const me = (await findUserById(db, request.userId))!;
+    const since = new Date(Date.now() - ACTIVE_WINDOW_MS);
+    const rows = await db.query<UserRow & Record<string, unknown>>(
+      `SELECT * FROM users
+        WHERE id <> $1 AND lat IS NOT NULL AND lng IS NOT NULL AND privacy_mode = false
+          AND (location_at >= $2 OR id = ANY($3::text[]))`,
+      [me.id, since, services.presence.connectedUserIds()],
+    );
+    const now = new Date();
+    const viewer = { id: me.id, lat: me.lat, lng: me.lng };
+    const visible = rows
+      .filter((user) => (user.location_at !== null && user.location_at >= since) || services.presence.isOnline(user.id))
+      .filter((user) => canSeePosition(viewer, user, now));
+    if (me.lat !== null && me.lng !== null) {
+      const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
+      visible.sort((a, b) => d(a) - d(b));
+    }
+    return {
+      users: visible
+        .slice(0, ACTIVE_LIST_LIMIT)
+        .map((user) => publicUser(user, { online: services.presence.isOnline(user.id), hideLocation: false })),
+      currentUser: await ownProfile(services, me),
+    };
+  });
+
+  app.get('/users/:id', async (request) => {
+    const user = await findUserById(db, idParam(request));
+    if (!user) throw notFound('User not found.');
+    if (user.id === request.userId) return ownProfile(services, user);
+    return publicUser(user, {
+      online: services.presence.isOnline(user.id),
+      hideLocation: isHiddenNow(user),
+      counts: await tazzleCounts(db, user.id),
+    });
+  });
+
+  app.get('/geo/city', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const lat = coordinate(query.lat, 'lat');
+    const lng = coordinate(query.lng, 'lng');
+    return { city: services.cities.nearest(lat, lng) };
+  });
+
+  // Tazzles
+
+  app.get('/tazzles', async (request) => listTazzles(services, request.userId));
+
+  app.put('/tazzles/:id/read', async (request) => {
+    await markTazzleRead(services, idParam(request), request.userId);
+    return { message: 'Tazzle marked as read.' };
+  });
+
+  app.delete('/tazzles/:id', async (request) => {
+    await deleteTazzle(services, idParam(request), request.userId);
+    return { message: 'Tazzle removed.' };
+  });
+
+  // Chats
+
+  app.get('/chats', async (request) => listChats(services, request.userId));
+
+  app.post('/chats', async (request) => {
+    const body = asBody(request.body);
+    const otherUserId = requiredString(body, 'otherUserId', 100).trim();
+    return createOrGetChat(services, request.userId, otherUserId);
+  });
+
+  app.get('/chats/:id', async (request) => getChat(services, idParam(request), request.userId));
+
+  app.delete('/chats/:id', async (request) => {
+    await removeChatForUser(services, idParam(request), request.userId);
+    return { message: 'Chat removed.' };
+  });
+
+  app.post('/chats/:id/messages', async (request, reply) => {
+    const chatId = idParam(request);
+    const body = asBody(request.body);
+    const input = await parseNewMessage(db, request.userId, body);
+    const message = await postMessage(services, chatId, request.userId, input);
+    reply.code(201);
+    return message;
+  });
+
+  app.post('/chats/:id/messages/:messageId/reactions', async (request) => {
+    const chatId = idParam(request);
+    const messageId = idParam(request, 'messageId');
+    const body = asBody(request.body);
+    const emoji = requiredString(body, 'emoji', 32).trim();
+    const reactions = await toggleReaction(services, chatId, messageId, request.userId, emoji);
+    return { chatId, messageId, reactions };
+  });
+
+  // Uploads
+
+  app.post('/upload/image', async (request, reply) => {
+    const [data] = await readImageFiles(request, 'image', 1);
+    const type = await checkImage(data, 'The image');
+    const stored = await services.uploads.save(db, request.userId, 'chat', data, type);
+    reply.code(201);
+    return { imageUrl: stored.ref, url: stored.ref, size: stored.size, mimetype: stored.mime };
+  });
+
+  app.post('/upload/images', async (request, reply) => {
+    const files = await readImageFiles(request, 'photos', MAX_PROFILE_UPLOADS);
+    const types = [];
+    for (const [index, data] of files.entries()) types.push(await checkImage(data, `Photo ${index + 1}`));
+    const stored = [];
+    for (const [index, data] of files.entries()) {
+      stored.push(await services.uploads.save(db, request.userId, 'photo', data, types[index]));
+    }
+    reply.code(201);
+    return { files: stored.map((s) => ({ url: s.ref, size: s.size, mimetype: s.mime })) };
+  });
+}

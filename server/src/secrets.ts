@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Creates the data folder (owner-only) and its sub-folders. */
+export function prepareDataDir(dataDir: string): { uploadsDir: string; privateDir: string; outboxDir: string } {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const privateDir = path.join(dataDir, 'private');
+  const outboxDir = path.join(dataDir, 'outbox');
+  for (const dir of [uploadsDir, path.join(uploadsDir, 'photos'), path.join(uploadsDir, 'chat'), privateDir, outboxDir]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  fs.mkdirSync(path.join(privateDir, 'verification'), { recursive: true, mode: 0o700 });
+  return { uploadsDir, privateDir, outboxDir };
+}
+
+/**
+ * Returns the secret kept in `file`, creating it with `make()` on first use. The file is readable by its
+ * owner only; looser permissions found on an existing file are tightened.
+ */
+export function readOrCreateSecret(file: string, make: () => string): string {
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing !== '') {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = make();
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, secret + '\n', { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return secret;
+}
+
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+export function sha256(value: string): string {
+  return crypto.createHash('sha256').update(value).digest('hex');
+}
+
+/** A password that is easy to type: four groups of lower-case letters and digits. */
+export function randomPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+  const bytes = crypto.randomBytes(16);
+  let out = '';
+  for (let i = 0; i < 16; i++) {
+    if (i > 0 && i % 4 === 0) out += '-';
+    out += alphabet[bytes[i] % alphabet.length];
+  }
+  return out;
+}

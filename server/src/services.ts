@@ -1,0 +1,97 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/db.ts';
+import type { TokenService } from './auth/security.ts';
+import type { UploadStore } from './uploads.ts';
+import type { Mailer } from './mail.ts';
+import type { PushSender } from './push.ts';
+import type { CityIndex } from './geo/city.ts';
+
+/** Who is connected: a user is online while at least one authenticated socket is open. */
+export class Presence {
+  private readonly sockets = new Map<string, number>();
+  /** Demo people who count as online without a socket. */
+  private readonly simulated = new Set<string>();
+
+  isOnline(userId: string): boolean {
+    return (this.sockets.get(userId) ?? 0) > 0 || this.simulated.has(userId);
+  }
+
+  /** Records a new socket; true when this made the user online. */
+  connected(userId: string): boolean {
+    const wasOnline = this.isOnline(userId);
+    this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);
+    return !wasOnline;
+  }
+
+  /** Records a closed socket; true when this made the user offline. */
+  disconnected(userId: string): boolean {
+    const count = (this.sockets.get(userId) ?? 0) - 1;
+    if (count <= 0) this.sockets.delete(userId);
+    else this.sockets.set(userId, count);
+    return !this.isOnline(userId);
+  }
+
+  setSimulated(userId: string, online: boolean): void {
+    if (online) this.simulated.add(userId);
+    else this.simulated.delete(userId);
+  }
+
+  connectedUserIds(): string[] {
+    return [...this.sockets.keys()];
+  }
+}
+
+type Listener<T> = (value: T) => void | Promise<void>;
+
+/** A small typed event hub that isolates listeners' failures from the emitter. */
+export class Hook<T> {
+  private readonly listeners: Listener<T>[] = [];
+  constructor(private readonly log: () => FastifyBaseLogger) {}
+
+  on(listener: Listener<T>): void {
+    this.listeners.push(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of this.listeners) {
+      Promise.resolve()
+        .then(() => listener(value))
+        .catch((error: unknown) => this.log().error({ err: error }, 'hook listener failed'));
+    }
+  }
+}
+
+export interface StoredMessageEvent {
+  chatId: string;
+  senderId: string;
+  recipientId: string;
+  message: Record<string, unknown>;
+}
+
+/** Realtime delivery, provided by the Socket.IO layer. */
+export interface Realtime {
+  toUser(userId: string, event: string, payload: unknown): void;
+  toChat(chatId: string, event: string, payload: unknown): void;
+  toEveryone(event: string, payload: unknown, exceptUserId?: string): void;
+  /** Sends a position to everyone connected who may see the person. */
+  relayLocation(userId: string): Promise<void>;
+}
+
+export interface Services {
+  config: Config;
+  publicUrl: string;
+  db: Db;
+  log: FastifyBaseLogger;
+  tokens: TokenService;
+  uploads: UploadStore;
+  mailer: Mailer;
+  push: PushSender;
+  cities: CityIndex;
+  presence: Presence;
+  realtime: Realtime;
+  hooks: {
+    messageStored: Hook<StoredMessageEvent>;
+    userConnected: Hook<string>;
+  };
+}

@@ -1,0 +1,117 @@
+import { newId } from './chats.ts';
+import { HttpError, notFound } from './http/errors.ts';
+import type { Services } from './services.ts';
+import { findUserById, isHiddenNow, userSubset, type UserRow } from './users.ts';
+
+export const DEFAULT_TAZZLE_MESSAGE = '👋';
+export const MAX_TAZZLE_MESSAGE_LENGTH = 200;
+/** Each list of "/tazzles" holds at most this many, newest first. */
+export const TAZZLE_LIST_LIMIT = 500;
+
+export class TazzleRefused extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+/** Stores a tazzle from `fromUserId` and delivers "receiveTazzle" to the recipient. */
+export async function sendTazzle(services: Services, fromUserId: string, toUserId: unknown, message: unknown) {
+  if (typeof toUserId !== 'string' || toUserId.trim() === '') throw new TazzleRefused('Choose who to send the tazzle to.');
+  if (toUserId === fromUserId) throw new TazzleRefused("You can't send a tazzle to yourself.");
+  let text = DEFAULT_TAZZLE_MESSAGE;
+  if (message !== undefined && message !== null) {
+    if (typeof message !== 'string') throw new TazzleRefused('The tazzle message must be text.');
+    if (message.trim() !== '') text = message.trim();
+  }
+  if (text.length > MAX_TAZZLE_MESSAGE_LENGTH) {
+    throw new TazzleRefused(`A tazzle message may be at most ${MAX_TAZZLE_MESSAGE_LENGTH} characters long.`);
+  }
+  const [sender, recipient] = await Promise.all([
+    findUserById(services.db, fromUserId),
+    findUserById(services.db, toUserId),
+  ]);
+  if (!sender) throw new TazzleRefused('Your account was not found.');
+  if (!recipient) throw new TazzleRefused('That person was not found.');
+  const rows = await services.db.query<{ id: string; created_at: Date }>(
+    'INSERT INTO tazzles (id, from_user_id, to_user_id, message) VALUES ($1, $2, $3, $4) RETURNING id, created_at',
+    [newId(), fromUserId, toUserId, text],
+  );
+  const stored = rows[0];
+  const payload = {
+    _id: stored.id,
+    message: text,
+    timestamp: stored.created_at.getTime(),
+    fromUserId,
+    toUserId,
+    fromUser: { _id: sender.id, name: sender.name, photos: sender.photos },
+  };
+  services.realtime.toUser(toUserId, 'receiveTazzle', payload);
+  return payload;
+}
+
+type JoinedRow = {
+  id: string;
+  message: string;
+  is_read: boolean;
+  created_at: Date;
+  from_user: UserRow;
+  to_user: UserRow;
+};
+
+function record(row: JoinedRow, now: Date) {
+  const person = (user: UserRow) => userSubset(user, { withLocation: !isHiddenNow(user, now) });
+  return {
+    _id: row.id,
+    fromUser: person(row.from_user),
+    toUser: person(row.to_user),
+    message: row.message,
+    timestamp: new Date(row.created_at).toISOString(),
+    isRead: row.is_read,
+  };
+}
+
+const JOINED = `SELECT t.id, t.message, t.is_read, t.created_at,
+                       row_to_json(f) AS from_user, row_to_json(r) AS to_user
+                  FROM tazzles t
+                  JOIN users f ON f.id = t.from_user_id
+                  JOIN users r ON r.id = t.to_user_id`;
+
+export async function listTazzles(services: Services, userId: string) {
+  const [sent, received] = await Promise.all([
+    services.db.query<JoinedRow & Record<string, unknown>>(
+      `${JOINED} WHERE t.from_user_id = $1 AND NOT t.hidden_by_sender ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
+      [userId],
+    ),
+    services.db.query<JoinedRow & Record<string, unknown>>(
+      `${JOINED} WHERE t.to_user_id = $1 AND NOT t.hidden_by_recipient ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
+      [userId],
+    ),
+  ]);
+  const now = new Date();
+  return { sent: sent.map((r) => record(r, now)), received: received.map((r) => record(r, now)) };
+}
+
+export async function markTazzleRead(services: Services, tazzleId: string, userId: string): Promise<void> {
+  const rows = await services.db.query(
+    'UPDATE tazzles SET is_read = true WHERE id = $1 AND to_user_id = $2 AND NOT hidden_by_recipient RETURNING id',
+    [tazzleId, userId],
+  );
+  if (rows.length === 0) throw notFound('Tazzle not found.');
+}
+
+/** Removes the tazzle from the user's list; it is deleted once neither side lists it. */
+export async function deleteTazzle(services: Services, tazzleId: string, userId: string): Promise<void> {
+  await services.db.transaction(async (tx) => {
+    const rows = await tx.query<{ from_user_id: string; to_user_id: string }>(
+      `SELECT from_user_id, to_user_id FROM tazzles
+        WHERE id = $1 AND ((from_user_id = $2 AND NOT hidden_by_sender) OR (to_user_id = $2 AND NOT hidden_by_recipient))
+        FOR UPDATE`,
+      [tazzleId, userId],
+    );
+    const row = rows[0];
+    if (!row) throw notFound('Tazzle not found.');
+    if (row.from_user_id === userId) await tx.query('UPDATE tazzles SET hidden_by_sender = true WHERE id = $1', [tazzleId]);
+    if (row.to_user_id === userId) await tx.query('UPDATE tazzles SET hidden_by_recipient = true WHERE id = $1', [tazzleId]);
+    await tx.query('DELETE FROM tazzles WHERE id = $1 AND hidden_by_sender AND hidden_by_recipient', [tazzleId]);
+  });
+}

@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Queryable } from './db/db.ts';
+import { HttpError } from './http/errors.ts';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = 'Each image must be at most 5 MB.';
+
+export type ImageType = { mime: 'image/jpeg' | 'image/png' | 'image/webp'; ext: 'jpg' | 'png' | 'webp' };
+
+/** The image type from the file's first bytes; the name and declared type are not trusted. */
+export function sniffImage(data: Uint8Array): ImageType | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length >= 8 && png.every((b, i) => data[i] === b)) return { mime: 'image/png', ext: 'png' };
+  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
+  if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  return null;
+}
+
+/** Checks that the bytes are a decodable JPEG, PNG or WebP image; raises a 400 otherwise. */
+export async function checkImage(data: Buffer, label = 'The file'): Promise<ImageType> {
+  if (data.length > MAX_UPLOAD_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
+  const type = sniffImage(data);
+  if (!type) throw new HttpError(400, `${label} must be a JPEG, PNG or WebP image.`);
+  try {
+    const meta = await sharp(data, { failOn: 'error', limitInputPixels: 100_000_000 }).metadata();
+    if (!meta.width || !meta.height) throw new Error('no size');
+  } catch {
+    throw new HttpError(400, `${label} is not a readable image.`);
+  }
+  return type;
+}
+
+export type UploadKind = 'photo' | 'chat' | 'verification';
+
+export interface StoredFile {
+  /** Reference stored in records: "/uploads/<folder>/<name>" (served), or "private/..." (never served). */
+  ref: string;
+  size: number;
+  mime: string;
+}
+
+export class UploadStore {
+  constructor(
+    private readonly uploadsDir: string,
+    private readonly privateDir: string,
+  ) {}
+
+  /** Writes the image under a server-chosen name and records its owner. */
+  async save(db: Queryable, ownerId: string | null, kind: UploadKind, data: Buffer, type: ImageType): Promise<StoredFile> {
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+    let ref: string;
+    let file: string;
+    if (kind === 'verification') {
+      ref = `private/verification/${name}`;
+      file = path.join(this.privateDir, 'verification', name);
+    } else {
+      const folder = kind === 'chat' ? 'chat' : 'photos';
+      ref = `/uploads/${folder}/${name}`;
+      file = path.join(this.uploadsDir, folder, name);
+    }
+    await fs.writeFile(file, data, { mode: 0o600, flag: 'wx' });
+    await db.query('INSERT INTO uploads (path, owner_id, kind, mime, size) VALUES ($1, $2, $3, $4, $5)', [
+      ref,
+      ownerId,
+      kind,
+      type.mime,
+      data.length,
+    ]);
+    return { ref, size: data.length, mime: type.mime };
+  }
+
+  async setOwner(db: Queryable, ref: string, ownerId: string): Promise<void> {
+    await db.query('UPDATE uploads SET owner_id = $2 WHERE path = $1', [ref, ownerId]);
+  }
+
+  /** Removes files written for a request that then failed. */
+  async discard(db: Queryable, refs: string[]): Promise<void> {
+    for (const ref of refs) {
+      const file = ref.startsWith('private/')
+        ? path.join(this.privateDir, ref.slice('private/'.length))
+        : path.join(this.uploadsDir, ref.slice('/uploads/'.length));
+      await fs.rm(file, { force: true });
+      await db.query('DELETE FROM uploads WHERE path = $1', [ref]);
+    }
+  }
+}
+
+/**
+ * Turns a photo reference sent by the app into the stored form "/uploads/...": absolute addresses whose
+ * path lies under /uploads/ lose their origin. Anything else gives null.
+ */
+export function uploadRef(value: string): string | null {
+  let pathPart = value.trim();
+  if (/^https?:\/\//i.test(pathPart)) {
+    try {
+      pathPart = new URL(pathPart).pathname;
+    } catch {
+      return null;
+    }
+  } else if (!pathPart.startsWith('/')) {
+    pathPart = '/' + pathPart;
+  }
+  if (!/^\/uploads\/(photos|chat)\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(pathPart)) return null;
+  return pathPart;
+}
