@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Socket } from 'socket.io-client';
+import { collect, connect, createUser, flush, nextEvent, sleep, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+
+describe('realtime channel', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let ben: TestUser;
+  let cas: TestUser;
+  const sockets: Socket[] = [];
+  const open = async (user: TestUser) => {
+    const socket = await connect(server, user.token);
+    sockets.push(socket);
+    return socket;
+  };
+
+  before(async () => {
+    server = await startTestServer();
+    [ann, ben, cas] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben'), createUser(server, 'Cas')]);
+  });
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    await server.stop();
+  });
+
+  test('the handshake refuses a missing, forged or unknown token', async () => {
+    const forged = ann.token.slice(0, -2) + (ann.token.endsWith('xx') ? 'yy' : 'xx');
+    for (const token of [undefined, '', 'nonsense', forged]) {
+      await assert.rejects(connect(server, token), /Unauthorized/);
+    }
+  });
+
+  test('online while at least one socket is open: userOnline and userOffline reach others once', async () => {
+    const watcher = await open(cas);
+    const online = collect<{ userId: string }>(watcher, 'userOnline');
+    const offline = collect<{ userId: string }>(watcher, 'userOffline');
+    const first = await open(ben);
+    const second = await open(ben);
+    await flush(watcher);
+    assert.deepEqual(
+      online.filter((e) => e.userId === ben.id),
+      [{ userId: ben.id }],
+    );
+    assert.equal((await server.api('GET', `/api/users/${ben.id}`, { token: cas.token })).data.isOnline, true);
+    first.close();
+    await sleep(100);
+    assert.equal(offline.filter((e) => e.userId === ben.id).length, 0, 'still online through the second socket');
+    const gone = nextEvent(watcher, 'userOffline', (e) => e.userId === ben.id);
+    second.close();
+    await gone;
+    assert.equal((await server.api('GET', `/api/users/${ben.id}`, { token: cas.token })).data.isOnline, false);
+    watcher.close();
+  });
+
+  test('sendTazzle delivers receiveTazzle with message and timestamp, and both lists show it', async () => {
+    const sender = await open(ann);
+    const recipient = await open(ben);
+    const received = nextEvent(recipient, 'receiveTazzle');
+    const before = Date.now();
+    sender.emit('sendTazzle', { toUserId: ben.id, fromUserId: ann.id, recipientName: 'Ben', message: 'Hi there' });
+    const event = await received;
+    assert.equal(event.message, 'Hi there');
+    assert.equal(typeof event.timestamp, 'number');
+    assert.ok(event.timestamp >= before - 1000 && event.timestamp <= Date.now() + 1000);
+
+    const withoutMessage = nextEvent(recipient, 'receiveTazzle');
+    sender.emit('sendTazzle', { toUserId: ben.id, fromUserId: ann.id });
+    assert.equal((await withoutMessage).message, '👋');
+
+    const benList = await server.api('GET', '/api/tazzles', { token: ben.token });
+    assert.equal(benList.data.received.length, 2);
+    assert.equal(benList.data.received[0].message, '👋', 'newest first');
+    assert.equal(benList.data.received[0].fromUser._id, ann.id);
+    assert.equal(benList.data.received[0].toUser._id, ben.id);
+    assert.equal(benList.data.received[0].isRead, false);
+    assert.ok(!Number.isNaN(Date.parse(benList.data.received[0].timestamp)));
+    const annList = await server.api('GET', '/api/tazzles', { token: ann.token });
+    assert.equal(annList.data.sent.length, 2);
+    assert.equal(annList.data.received.length, 0);
+
+    const id = benList.data.received[1]._id;
+    assert.equal((await server.api('PUT', `/api/tazzles/${id}/read`, { token: ann.token })).status, 404, 'only the recipient marks read');
+    assert.equal((await server.api('PUT', `/api/tazzles/${id}/read`, { token: ben.token })).status, 200);
+    const after = await server.api('GET', '/api/tazzles', { token: ben.token });
+    assert.equal(after.data.received.find((t: { _id: string }) => t._id === id).isRead, true);
+
+    const profile = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
+    assert.equal(profile.data.tazzlesSentCount, 2);
+    assert.equal(profile.data.tazzlesReceivedCount, 0);
+
+    // Removing it from one list keeps it in the other.
+    assert.equal((await server.api('DELETE', `/api/tazzles/${id}`, { token: ben.token })).status, 200);
+    assert.equal((await server.api('GET', '/api/tazzles', { token: ben.token })).data.received.length, 1);
+    assert.equal((await server.api('GET', '/api/tazzles', { token: ann.token })).data.sent.length, 2);
+    sender.close();
+    recipient.close();
+  });
+
+  test('a tazzle as someone else, to oneself or to nobody is refused with tazzleError', async () => {
+    const sender = await open(ann);
+    const recipient = await open(ben);
+    const delivered = collect(recipient, 'receiveTazzle');
+    const cases = [
+      { toUserId: ben.id, fromUserId: cas.id, message: 'spoofed' },
+      { toUserId: ann.id, fromUserId: ann.id, message: 'me' },
+      { toUserId: 'no-such-user', fromUserId: ann.id, message: 'ghost' },
+      { toUserId: ben.id, fromUserId: ann.id, message: 'x'.repeat(201) },
+      'not an object',
+    ];
+    for (const payload of cases) {
+      const error = nextEvent<{ message: string }>(sender, 'tazzleError');
+      sender.emit('sendTazzle', payload);
+      const { message } = await error;
+      assert.equal(typeof message, 'string');
+      assert.ok(message.length > 0);
+    }
+    await flush(recipient);
+    assert.equal(delivered.length, 0);
+    const list = await server.api('GET', '/api/tazzles', { token: ben.token });
+    assert.ok(!list.data.received.some((t: { message: string }) => ['spoofed', 'me', 'ghost'].includes(t.message)));
+    sender.close();
+    recipient.close();
+  });
+
+  test('chat: members join the room, messages arrive as newMessage and chatNotification, typing and reactions relay', async () => {
+    const chat = await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } });
+    assert.equal(chat.status, 200);
+    const chatId = chat.data._id;
+    const again = await server.api('POST', '/api/chats', { token: ben.token, body: { otherUserId: ann.id } });
+    assert.equal(again.data._id, chatId, 'the same conversation from either side');
+
+    const a = await open(ann);
+    const b = await open(ben);
+    const c = await open(cas);
+    a.emit('joinChat', chatId);
+    b.emit('joinChat', chatId);
+    const refused = nextEvent(c, 'chatError');
+    c.emit('joinChat', chatId);
+    await refused;
+    const outsider = collect(c, 'newMessage');
+    const outsiderTyping = collect(c, 'userTyping');
+    await flush(a);
+    await flush(b);
+
+    const inRoom = nextEvent(b, 'newMessage');
+    const notified = nextEvent(b, 'chatNotification');
+    const posted = await server.api('POST', `/api/chats/${chatId}/messages`, {
+      token: ann.token,
+      body: { content: '  Hello Ben  ', messageType: 'text' },
+    });
+    assert.equal(posted.status, 201);
+    assert.equal(posted.data.text, 'Hello Ben');
+    assert.equal(posted.data.senderId, ann.id);
+    assert.equal(posted.data.type, 'text');
+    const live = await inRoom;
+    assert.equal(live.chatId, chatId);
+    assert.equal(live.message._id, posted.data._id);
+    const note = await notified;
+    assert.equal(note.chatId, chatId);
+    assert.equal(note.message.text, 'Hello Ben');
+    assert.equal(note.chat.otherUser._id, ann.id);
+    assert.equal(note.chat.otherUser.name, 'Ann');
+    assert.deepEqual(note.chat.otherUser.photos.length, 1);
+    assert.equal(note.chat.lastMessage.content, 'Hello Ben');
+    assert.ok(note.senderPhotoUrl.startsWith(server.url + '/uploads/'));
+
+    const typing = nextEvent(b, 'userTyping', (e) => e.isTyping === true);
+    a.emit('typing', { chatId });
+    assert.deepEqual(await typing, { chatId, userId: ann.id, isTyping: true });
+    const stopped = nextEvent(b, 'userTyping', (e) => e.isTyping === false);
+    a.emit('stopTyping', { chatId });
+    assert.equal((await stopped).userId, ann.id);
+    c.emit('typing', { chatId });
+
+    const messageId = posted.data._id;
+    const react = (token: string, emoji: string) =>
+      server.api('POST', `/api/chats/${chatId}/messages/${encodeURIComponent(messageId)}/reactions`, { token, body: { emoji } });
+    const reactionEvent = nextEvent(a, 'messageReaction');
+    assert.deepEqual((await react(ben.token, '❤️')).data.reactions, [{ userId: ben.id, emoji: '❤️' }]);
+    assert.deepEqual(await reactionEvent, { chatId, messageId, reactions: [{ userId: ben.id, emoji: '❤️' }] });
+    assert.deepEqual((await react(ann.token, '😂')).data.reactions, [
+      { userId: ben.id, emoji: '❤️' },
+      { userId: ann.id, emoji: '😂' },
+    ]);
+    assert.deepEqual((await react(ben.token, '👍')).data.reactions, [
+      { userId: ben.id, emoji: '👍' },
+      { userId: ann.id, emoji: '😂' },
+    ], 'another emoji replaces in place');
+    assert.deepEqual((await react(ben.token, '👍')).data.reactions, [{ userId: ann.id, emoji: '😂' }], 'the same emoji withdraws');
+    assert.equal((await react(cas.token, '❤️')).status, 404);
+
+    await flush(c);
+    assert.equal(outsider.length, 0);
+    assert.equal(outsiderTyping.length, 0);
+
+    const left = collect(b, 'newMessage');
+    b.emit('leaveChat', chatId);
+    await flush(b);
+    await server.api('POST', `/api/chats/${chatId}/messages`, { token: ann.token, body: { content: 'after leave', messageType: 'text' } });
+    await flush(b);
+    assert.equal(left.length, 0, 'no room messages after leaveChat');
+    a.close();
+    b.close();
+    c.close();
+  });
+
+  test('updateLocation stores the position and relays it, except for people in privacy mode', async () => {
+    const a = await open(ann);
+    const b = await open(ben);
+    const seen = collect<{ userId: string; location: { lat: number; lng: number } }>(b, 'userLocationUpdate');
+    const relayed = nextEvent(b, 'userLocationUpdate', (e) => e.userId === ann.id);
+    a.emit('updateLocation', { lat: 52.5163, lng: 13.3777, accuracy: 12 });
+    const event = await relayed;
+    assert.deepEqual(event.location, { lat: 52.5163, lng: 13.3777 });
+    const stored = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
+    assert.deepEqual(stored.data.location, { lat: 52.5163, lng: 13.3777 });
+    assert.equal(stored.data.currentCity, 'Berlin');
+
+    assert.equal((await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: true } })).status, 200);
+    a.emit('updateLocation', { lat: 52.52, lng: 13.38, accuracy: 0 });
+    a.emit('updateLocation', { lat: 'x', lng: null });
+    await sleep(150);
+    await flush(b);
+    assert.equal(seen.filter((e) => e.userId === ann.id).length, 1, 'nothing relayed while hidden');
+    const hidden = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
+    assert.equal(hidden.data.location, undefined, 'a hidden person has no position for others');
+    const own = await server.api('GET', '/api/auth/profile', { token: ann.token });
+    assert.deepEqual(own.data.location, { lat: 52.52, lng: 13.38 }, 'the own profile keeps it');
+    await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: false } });
+    a.close();
+    b.close();
+  });
+});
