@@ -131,11 +131,16 @@ describe('eye aspect ratio', () => {
 
 describe('yaw and pitch', () => {
   test('yaw compares the nose tip with the two eye centres', () => {
-    const eyes = { 33: [0.3, 0.4], 133: [0.4, 0.4], 362: [0.6, 0.4], 263: [0.7, 0.4] } as const;
-    const centred = mesh({ ...eyes, 1: [0.5, 0.55] } as Record<number, [number, number]>);
+    const eyes: Record<number, [number, number]> = {
+      33: [0.3, 0.4],
+      133: [0.4, 0.4],
+      362: [0.6, 0.4],
+      263: [0.7, 0.4],
+    };
+    const centred = mesh({ ...eyes, 1: [0.5, 0.55] });
     expect(estimateYaw(centred)).toBeCloseTo(0, 12);
     // Nose on eye centre B: dA = 0.3, dB = 0, eye distance 0.3.
-    const onB = mesh({ ...eyes, 1: [0.65, 0.4] } as Record<number, [number, number]>);
+    const onB = mesh({ ...eyes, 1: [0.65, 0.4] });
     expect(estimateYaw(onB)).toBeCloseTo(1, 12);
   });
 

@@ -120,6 +120,17 @@ export interface LivenessSessionOptions {
   mirrored?: boolean;
 }
 
+/**
+ * The turn value: the smoothed yaw measured against the one at the end of centring (or against 0 before
+ * it), signed so that a turn of the head to the person's own right raises it. On an unmirrored image a
+ * turn to the right brings the nose closer to eye A, which lowers the yaw, so the difference is negated;
+ * mirrored frames swap the eyes and so reverse the yaw, and the difference keeps its sign.
+ */
+export function computeTurnValue(smoothedYaw: number, baselineYaw: number | null, mirrored = false): number {
+  const delta = smoothedYaw - (baselineYaw ?? 0);
+  return mirrored ? delta : -delta;
+}
+
 function holdStillCountdown(remainingMs: number): string {
   return `${LIVENESS_MESSAGES.holdStill} ${Math.max(1, Math.ceil(remainingMs / 1000))}`;
 }
@@ -127,11 +138,11 @@ function holdStillCountdown(remainingMs: number): string {
 export class LivenessSession {
   private state: LivenessState = initialState();
   private readonly clock: () => number;
-  private readonly turnSign: number;
+  private readonly mirrored: boolean;
 
   constructor(options: LivenessSessionOptions = {}) {
     this.clock = options.clock ?? Date.now;
-    this.turnSign = options.mirrored ? 1 : -1;
+    this.mirrored = options.mirrored ?? false;
   }
 
   /** The current state, for inspection; change it only through the operations. */
@@ -253,9 +264,7 @@ export class LivenessSession {
     }
     s.previousFrame = frame;
     const smoothedYaw = this.smoothYaw(frame.yaw);
-    // Turn value: the smoothed yaw against the one at the end of centring, negated on unmirrored frames
-    // (a turn to the person's own right brings the nose closer to eye A, which lowers the yaw).
-    const turnValue = this.turnSign * (smoothedYaw - (s.baselineYaw ?? 0));
+    const turnValue = computeTurnValue(smoothedYaw, s.baselineYaw, this.mirrored);
 
     if (s.phase === 'CENTERING') this.stepCentering(now, sizeRatio, centered, smoothedYaw);
     else if (s.phase === 'COUNTDOWN') this.stepCountdown(now, sizeRatio, centered);
