@@ -13,6 +13,10 @@ const EARTH_RADIUS_KM = 6371.0088;
 /** Farther than this from any populated place (open sea, wilderness) there is no city. */
 export const MAX_CITY_DISTANCE_KM = 50;
 
+const MAX_COVER_KM = 20;
+/** Radius of the area a place of this population is taken to cover. */
+const coverKm = (population: number) => Math.min(MAX_COVER_KM, 0.005 * Math.sqrt(Math.max(population, 0)));
+
 export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
   const toRad = Math.PI / 180;
   const dLat = (bLat - aLat) * toRad;
@@ -41,20 +45,28 @@ export class CityIndex {
     return new CityIndex(cities, index);
   }
 
-  /** Name of the nearest place within MAX_CITY_DISTANCE_KM, or null. */
+  /**
+   * Name of the place the position belongs to, or null farther than MAX_CITY_DISTANCE_KM from any. A place
+   * covers a circle that grows with its population (about 9 km for 3 million people); of the places that
+   * cover the position the most populous wins, so that the outskirts of a big city get the city's name and
+   * not that of a small neighbour. A position covered by none gets the nearest place.
+   */
   nearest(lat: number, lng: number): string | null {
+    let covering: City | null = null;
+    for (const id of this.boxIds(lat, lng, MAX_COVER_KM)) {
+      const city = this.cities[id];
+      const km = distanceKm(lat, lng, city.loc.coordinates[1], city.loc.coordinates[0]);
+      if (km <= coverKm(city.population) && (!covering || city.population > covering.population)) covering = city;
+    }
+    if (covering) return covering.name;
     // Search boxes of growing size; a hit at distance d is final once the box covers a circle of radius d.
     for (const radiusKm of [2, 8, 25, MAX_CITY_DISTANCE_KM]) {
-      const dLat = radiusKm / 111.2;
-      const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-      const dLng = Math.min(180, radiusKm / (111.2 * cosLat));
-      const ids = this.boxIds(lat, lng, dLat, dLng);
       let best: City | null = null;
       let bestKm = Infinity;
-      for (const id of ids) {
+      for (const id of this.boxIds(lat, lng, radiusKm)) {
         const city = this.cities[id];
         const km = distanceKm(lat, lng, city.loc.coordinates[1], city.loc.coordinates[0]);
-        if (km < bestKm || (km === bestKm && best !== null && city.population > best.population)) {
+        if (km < bestKm) {
           best = city;
           bestKm = km;
         }
@@ -64,7 +76,10 @@ export class CityIndex {
     return null;
   }
 
-  private boxIds(lat: number, lng: number, dLat: number, dLng: number): number[] {
+  private boxIds(lat: number, lng: number, radiusKm: number): number[] {
+    const dLat = radiusKm / 111.2;
+    const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+    const dLng = Math.min(180, radiusKm / (111.2 * cosLat));
     const minY = lat - dLat;
     const maxY = lat + dLat;
     const minX = lng - dLng;
