@@ -65,7 +65,9 @@ const MIN_SPAN = 0.0001;
 
 /** Distance in normalised x/y (no aspect correction). */
 export function dist(a: Landmark, b: Landmark): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
+  const dx = a.x - b.x;
+  const dy = a.y - b.y;
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 /** Eye aspect ratio of six points: corners at 0 and 3, upper lid 1 and 2, lower lid 5 and 4 facing them. */
