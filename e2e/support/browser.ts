@@ -1,0 +1,64 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+// Playwright starts Chromium with a fresh profile of its own each time.
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A phone-sized page. `secure` values are put in the app's browser credential store before it loads. */
+export async function openPhone(
+  browser: Browser,
+  options: { secure?: Record<string, string>; permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    permissions: options.permissions ?? [],
+  });
+  if (options.secure) {
+    await context.addInitScript((values: Record<string, string>) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(`tazzle.secure.${key}`, value);
+    }, options.secure);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
+}
+
+const artifactDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
+
+/** Keeps a screenshot as a test artifact (artifacts/e2e, not committed). */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactDir, { recursive: true });
+  const path = join(artifactDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,60 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The server this build talks to: its HTTPS REST root ending in "/api". Set API_URL when building
+// (for local development and tests a plain http://127.0.0.1:PORT/api is fine). The app refuses to
+// start without it.
+const apiUrl = (process.env.API_URL ?? '').trim();
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tazzle',
+  slug: 'tazzle',
+  scheme: 'tazzle',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  android: {
+    package: 'app.tazzle.android',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#07070C' },
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.CAMERA',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+  },
+  web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Tazzle shows people near you and shares your position while the app is open.',
+      },
+    ],
+    [
+      'expo-camera',
+      {
+        cameraPermission:
+          'Tazzle uses the front camera once, to check that you are a real person at sign-up.',
+        recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-image-picker',
+      { photosPermission: 'Tazzle lets you choose profile photos and send pictures in chats.' },
+    ],
+    [
+      'expo-notifications',
+      { icon: './assets/notification-icon.png', color: '#8b5cf6', defaultChannel: 'messages' },
+    ],
+    '@maplibre/maplibre-react-native',
+  ],
+  extra: { apiUrl },
+});

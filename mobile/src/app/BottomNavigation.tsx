@@ -1,0 +1,207 @@
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Heart, Map as MapIcon, MessageSquare, User, type LucideIcon } from 'lucide-react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { TabRouteName } from './routes';
+import { HIGHLIGHT_EASING, HIGHLIGHT_SLIDE_MS, nextHighlightMove, type ItemLayout } from './tabHighlight';
+import { PremiumDark } from './theme';
+
+const ITEMS: { route: TabRouteName; label: string; Icon: LucideIcon }[] = [
+  { route: 'Map', label: 'Map', Icon: MapIcon },
+  { route: 'Tazzles', label: 'Tazzles', Icon: Heart },
+  { route: 'Chats', label: 'Chats', Icon: MessageSquare },
+  { route: 'Profile', label: 'Profile', Icon: User },
+];
+
+export type BottomNavigationProps = Pick<BottomTabBarProps, 'state' | 'navigation'>;
+
+/** The floating glass tab bar. */
+export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
+  const insets = useSafeAreaInsets();
+  const activeRoute = state.routes[state.index]?.name ?? 'Map';
+  const onMap = activeRoute === 'Map';
+
+  const [layouts, setLayouts] = useState<Record<string, ItemLayout>>({});
+  const shown = useRef<ItemLayout | null>(null);
+  const left = useRef(new Animated.Value(0)).current;
+  const width = useRef(new Animated.Value(0)).current;
+  const [visible, setVisible] = useState(false);
+
+  useEffect(() => {
+    const move = nextHighlightMove(layouts, activeRoute, shown.current);
+    if (move.kind === 'none') return;
+    shown.current = { x: move.x, width: move.width };
+    if (move.kind === 'place') {
+      left.setValue(move.x);
+      width.setValue(move.width);
+      setVisible(true);
+      return;
+    }
+    const easing = Easing.bezier(...HIGHLIGHT_EASING);
+    const animation = Animated.parallel([
+      Animated.timing(left, {
+        toValue: move.x,
+        duration: HIGHLIGHT_SLIDE_MS,
+        easing,
+        useNativeDriver: false,
+      }),
+      Animated.timing(width, {
+        toValue: move.width,
+        duration: HIGHLIGHT_SLIDE_MS,
+        easing,
+        useNativeDriver: false,
+      }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [layouts, activeRoute, left, width]);
+
+  const onItemLayout = useCallback((route: string, event: LayoutChangeEvent) => {
+    const { x, width: w } = event.nativeEvent.layout;
+    setLayouts((previous) =>
+      previous[route]?.x === x && previous[route]?.width === w
+        ? previous
+        : { ...previous, [route]: { x, width: w } },
+    );
+  }, []);
+
+  return (
+    <View pointerEvents="box-none" style={[styles.wrapper, { bottom: insets.bottom + 20 }]}>
+      <View
+        testID="bottom-navigation"
+        style={[styles.bar, onMap ? styles.barOverMap : styles.barFilled]}
+        role="tablist"
+      >
+        <View style={[StyleSheet.absoluteFill, styles.clip]} pointerEvents="none">
+          <BlurView
+            tint="dark"
+            intensity={PremiumDark.glass.blurIntensity}
+            experimentalBlurMethod="dimezisBlurView"
+            style={StyleSheet.absoluteFill}
+          />
+          {onMap ? (
+            <>
+              <View style={[StyleSheet.absoluteFill, { backgroundColor: PremiumDark.glass.background }]} />
+              <View style={styles.topLine} />
+            </>
+          ) : (
+            <>
+              <LinearGradient
+                colors={['rgba(255, 255, 255, 0.10)', 'rgba(255, 255, 255, 0)']}
+                style={styles.topGradient}
+              />
+              <View style={[StyleSheet.absoluteFill, styles.innerGlow]} />
+              <LinearGradient
+                colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.18)']}
+                style={styles.bottomShade}
+              />
+            </>
+          )}
+        </View>
+        {visible ? (
+          <Animated.View
+            testID="tab-highlight"
+            pointerEvents="none"
+            style={[styles.highlight, { left, width }]}
+          >
+            <LinearGradient
+              colors={['#A855F7', '#7C3AED']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={StyleSheet.absoluteFill}
+            />
+          </Animated.View>
+        ) : null}
+        <View style={styles.row}>
+          {ITEMS.map(({ route, label, Icon }) => {
+            const active = route === activeRoute;
+            return (
+              <Pressable
+                key={route}
+                testID={`tab-${route}`}
+                role="tab"
+                aria-selected={active}
+                aria-label={label}
+                onLayout={(event) => onItemLayout(route, event)}
+                onPress={() => {
+                  if (!active) navigation.navigate(route);
+                }}
+                style={[styles.item, active ? styles.itemActive : styles.itemIdle]}
+              >
+                <Icon
+                  size={active ? 22 : 20}
+                  strokeWidth={active ? 2.5 : 2}
+                  color={active ? '#FFFFFF' : PremiumDark.textSecondary}
+                />
+                <Text style={[styles.label, active ? styles.labelActive : styles.labelIdle]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    alignItems: 'center',
+  },
+  bar: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.borderStrong,
+  },
+  barFilled: {
+    backgroundColor: 'rgba(16, 16, 24, 0.72)',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 10 },
+    shadowOpacity: 0.35,
+    shadowRadius: 20,
+    elevation: 12,
+  },
+  barOverMap: {
+    backgroundColor: 'transparent',
+    elevation: 0,
+  },
+  clip: { borderRadius: 24, overflow: 'hidden' },
+  topLine: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 1,
+    backgroundColor: PremiumDark.glass.highlight,
+  },
+  topGradient: { position: 'absolute', top: 0, left: 0, right: 0, height: 18 },
+  innerGlow: { borderRadius: 24, borderWidth: 1, borderColor: 'rgba(168, 85, 247, 0.08)' },
+  bottomShade: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 16 },
+  highlight: {
+    position: 'absolute',
+    top: 8,
+    bottom: 8,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingVertical: 8,
+  },
+  item: { alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  itemActive: { paddingVertical: 10, paddingHorizontal: 16 },
+  itemIdle: { paddingVertical: 8, paddingHorizontal: 12 },
+  label: { fontSize: 10, marginTop: 3 },
+  labelActive: { color: '#FFFFFF', fontWeight: '600' },
+  labelIdle: { color: PremiumDark.textSecondary },
+});

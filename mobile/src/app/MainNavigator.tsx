@@ -1,0 +1,29 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ChatScreen } from '../chat/ChatScreen';
+import { UserProfileScreen } from '../profile/UserProfileScreen';
+import type { MainStackParamList } from './routes';
+import { TabNavigator } from './TabNavigator';
+import { TazzleTheme } from './theme';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+/** The signed-in stack: the tabs, and the conversation and profile screens pushed over them. */
+export function MainNavigator() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Tabs" component={TabNavigator} />
+      <Stack.Screen name="Chat" component={ChatScreen} />
+      <Stack.Screen
+        name="UserProfile"
+        component={UserProfileScreen}
+        options={{
+          headerShown: true,
+          title: 'Profile',
+          headerStyle: { backgroundColor: TazzleTheme.card },
+          headerTintColor: TazzleTheme.primary,
+        }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../app/PlaceholderScreen';
+
+export function ChatListScreen() {
+  return <PlaceholderScreen title="Chats" />;
+}
