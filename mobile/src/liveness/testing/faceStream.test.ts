@@ -52,8 +52,8 @@ describe('FaceStream', () => {
       0,
       null,
       null,
-      7,
-      23,
+      8,
+      22,
       30,
     ]);
   });
