@@ -15,6 +15,7 @@ import { CityIndex } from './geo/city.ts';
 import { Hook, Presence, type Realtime, type Services, type StoredMessageEvent } from './services.ts';
 import { attachRealtime } from './realtime.ts';
 import { HttpError } from './http/errors.ts';
+import { containsNul } from './http/fields.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { findUserById } from './users.ts';
@@ -39,6 +40,8 @@ export interface RunningServer {
   db: Db;
   services: Services;
   demo: DemoHandle | null;
+  /** Every route registered, with its method and path. */
+  routes: { method: string; url: string; public: boolean }[];
   close(): Promise<void>;
 }
 
@@ -154,7 +157,11 @@ export async function startServer(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, done);
+    defaultJson(request, body as string, (error, value) => {
+      if (error) return done(error);
+      if (containsNul(value)) return done(new HttpError(400, 'Text must not contain NUL characters.'));
+      done(null, value);
+    });
   });
 
   await app.register(multipart, {
@@ -162,6 +169,14 @@ export async function startServer(
   });
 
   app.decorateRequest('userId', '');
+  const routes: RunningServer['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      routes.push({ method, url: route.url, public: route.config?.public === true });
+    }
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url;
@@ -266,6 +281,7 @@ export async function startServer(
     db,
     services,
     demo,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

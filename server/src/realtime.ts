@@ -3,6 +3,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Services, Realtime } from './services.ts';
 import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
+import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
 import { canSeePosition, findUserById } from './users.ts';
 import { updatePosition } from './locations.ts';
@@ -87,6 +88,7 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
 
     const on = (event: string, handler: (payload: unknown) => Promise<void>) => {
       socket.on(event, (payload: unknown) => {
+        if (containsNul(payload)) return;
         handler(payload).catch((error: unknown) => {
           if (!(error instanceof HttpError)) services.log.error({ err: error, event }, 'realtime handler failed');
         });

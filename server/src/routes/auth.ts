@@ -96,6 +96,7 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
         files[part.fieldname] = data;
       }
     } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+      if (part.value.includes('\u0000')) throw badRequest('Text must not contain NUL characters.');
       fields[part.fieldname] = part.value;
     }
   }

@@ -30,7 +30,9 @@ import { ownProfile } from './auth.ts';
 
 const idParam = (request: FastifyRequest, name = 'id'): string => {
   const value = (request.params as Record<string, string>)[name];
-  if (typeof value !== 'string' || value === '' || value.length > 100) throw notFound('Not found.');
+  if (typeof value !== 'string' || value === '' || value.length > 100 || value.includes('\u0000')) {
+    throw notFound('Not found.');
+  }
   return value;
 };
 
