@@ -55,7 +55,7 @@ export async function resolveDisplayCity(person: CityPerson | null | undefined):
 }
 
 export interface DisplayCityWatcher {
-  /** Shows the person's stored city at once, then looks the city up; only the latest update's answer counts. */
+  /** Shows the person's stored city at once, then resolves the city; only the latest update's answer counts. */
   update(person: CityPerson | null | undefined): void;
   /** The view is showing: answers are taken (the state after creation). */
   start(): void;
@@ -73,10 +73,16 @@ export function createDisplayCityWatcher(
 ): DisplayCityWatcher {
   let latestRun = 0;
   let active = true;
+  let shownId: string | undefined;
   return {
     update(person) {
       const run = ++latestRun;
-      onCity(getStoredCurrentCity(person));
+      // A stored city shows at once. Without one, another person's city is cleared at once, while the same
+      // person moving keeps the city shown until the new answer arrives.
+      const stored = getStoredCurrentCity(person);
+      const id = person?._id === undefined || person?._id === null ? undefined : String(person._id);
+      if (stored !== null || run === 1 || id !== shownId) onCity(stored);
+      shownId = id;
       const settle = (city: string | null) => {
         if (active && run === latestRun) onCity(city);
       };

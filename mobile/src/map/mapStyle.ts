@@ -2,6 +2,7 @@
  * The map's look: the public `liberty` style, downloaded once per run and recoloured into the app's dark
  * palette.
  */
+import { getHttpClient } from '../platform/http';
 import { MAP_SURFACE_COLOR, OPENFREEMAP_STYLES } from './mapConstants';
 
 /** A style document in the vector map style format; only `layers` is read and changed here. */
@@ -226,6 +227,16 @@ export interface StyleResponse {
 /** A plain GET without extra headers. */
 export type StyleFetch = (url: string) => Promise<StyleResponse>;
 
+/** The download through the app's HTTP client. */
+export const getStyleDocument: StyleFetch = async (url) => {
+  const response = await getHttpClient().send({ url, method: 'GET', headers: {} });
+  return {
+    ok: response.status >= 200 && response.status < 300,
+    status: response.status,
+    json: async () => JSON.parse(await response.text()) as unknown,
+  };
+};
+
 export interface MapStyleLoaderOptions {
   url?: string;
   fetchStyle?: StyleFetch;
@@ -238,7 +249,7 @@ export interface MapStyleLoaderOptions {
  */
 export function createMapStyleLoader(options: MapStyleLoaderOptions = {}): () => Promise<MapStyleDocument> {
   const url = options.url ?? OPENFREEMAP_STYLES.liberty;
-  const fetchStyle: StyleFetch = options.fetchStyle ?? ((address) => fetch(address));
+  const fetchStyle: StyleFetch = options.fetchStyle ?? getStyleDocument;
   let cached: MapStyleDocument | null = null;
   let cachedVersion: number | null = null;
   let inFlight: Promise<MapStyleDocument> | null = null;

@@ -217,16 +217,16 @@ function clusterKey(members: readonly MapPerson[]): string {
  * The markers the map shows. The own record (when there is an own position) comes first and is grouped like
  * anyone else; people in privacy mode, without a position, or who are the user are left out.
  */
-export function buildAllMapMarkers<P extends MapPerson>(
+export function buildAllMapMarkers<P extends MapPerson, O extends MapPerson = P>(
   ownPosition: LatLng | null | undefined,
-  ownProfile: P | null | undefined,
+  ownProfile: O | null | undefined,
   privacyMode: boolean,
   people: readonly P[],
   zoom: number,
   latitude: number,
-): MapMarker<P | MapPerson>[] {
+): MapMarker<P | O | MapPerson>[] {
   const ownId = idText(ownProfile?._id);
-  const records: (P | MapPerson)[] = [];
+  const records: (P | O | MapPerson)[] = [];
   if (ownPosition && shouldShowCurrentUserSprite(ownPosition)) {
     if (ownProfile) {
       records.push({
@@ -250,7 +250,7 @@ export function buildAllMapMarkers<P extends MapPerson>(
   });
   const groups = clusterUsersByDistance(records, radius);
 
-  const markers: MapMarker<P | MapPerson>[] = [];
+  const markers: MapMarker<P | O | MapPerson>[] = [];
   for (const group of groups) {
     if (group.length === 1) {
       const person = group[0];
@@ -283,6 +283,8 @@ export function buildAllMapMarkers<P extends MapPerson>(
 
   if (zoom < MAP_CLUSTER_BREAK_ZOOM) return markers;
   const clusters = markers.filter((marker) => marker.type === 'cluster');
-  const users = markers.filter((marker): marker is UserMapMarker<P | MapPerson> => marker.type === 'user');
+  const users = markers.filter(
+    (marker): marker is UserMapMarker<P | O | MapPerson> => marker.type === 'user',
+  );
   return [...clusters, ...spreadCoLocatedMarkers(users, zoom, latitude)];
 }
