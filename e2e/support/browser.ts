@@ -44,7 +44,8 @@ export async function openPhone(
   });
   if (options.secure) {
     await context.addInitScript((values: Record<string, string>) => {
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(`tazzle.secure.${key}`, value);
+      for (const [key, value] of Object.entries(values))
+        window.localStorage.setItem(`tazzle.secure.${key}`, value);
     }, options.secure);
   }
   const page = await context.newPage();

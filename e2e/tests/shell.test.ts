@@ -50,7 +50,9 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the tab bar with a stored token, and tapping Chats slides the highlight under it', async () => {
-    const { page, context, errors } = await openPhone(browser, { secure: { authToken: 'good-token', userId: 'u1' } });
+    const { page, context, errors } = await openPhone(browser, {
+      secure: { authToken: 'good-token', userId: 'u1' },
+    });
     await page.goto(env.origin);
     const bar = page.getByTestId('bottom-navigation');
     await bar.waitFor({ timeout: 30_000 });
@@ -59,7 +61,10 @@ describe('app shell in the browser', () => {
     await highlight.waitFor();
     const mapItem = (await page.getByTestId('tab-Map').boundingBox())!;
     const before = (await highlight.boundingBox())!;
-    assert.ok(Math.abs(before.x - mapItem.x) < 1.5, `highlight starts under Map (${before.x} vs ${mapItem.x})`);
+    assert.ok(
+      Math.abs(before.x - mapItem.x) < 1.5,
+      `highlight starts under Map (${before.x} vs ${mapItem.x})`,
+    );
     await keepScreenshot(page, 'shell-tabs-map');
 
     await page.getByTestId('tab-Chats').click();
@@ -71,7 +76,10 @@ describe('app shell in the browser', () => {
     const chatsItem = (await page.getByTestId('tab-Chats').boundingBox())!;
     const afterSlide = (await highlight.boundingBox())!;
     assert.ok(midway.x > before.x + 1 && midway.x < chatsItem.x - 1, `midway at ${midway.x}`);
-    assert.ok(Math.abs(afterSlide.x - chatsItem.x) < 1.5, `highlight ends under Chats (${afterSlide.x} vs ${chatsItem.x})`);
+    assert.ok(
+      Math.abs(afterSlide.x - chatsItem.x) < 1.5,
+      `highlight ends under Chats (${afterSlide.x} vs ${chatsItem.x})`,
+    );
     assert.ok(Math.abs(afterSlide.width - chatsItem.width) < 1.5);
     assert.equal(await page.getByTestId('tab-Chats').getAttribute('aria-selected'), 'true');
     await keepScreenshot(page, 'shell-tabs-chats');

@@ -27,8 +27,8 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
 
   const [layouts, setLayouts] = useState<Record<string, ItemLayout>>({});
   const shown = useRef<ItemLayout | null>(null);
-  const left = useRef(new Animated.Value(0)).current;
-  const width = useRef(new Animated.Value(0)).current;
+  const [left] = useState(() => new Animated.Value(0));
+  const [width] = useState(() => new Animated.Value(0));
   const [visible, setVisible] = useState(false);
 
   useEffect(() => {
@@ -80,7 +80,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
           <BlurView
             tint="dark"
             intensity={PremiumDark.glass.blurIntensity}
-            experimentalBlurMethod="dimezisBlurView"
+            blurMethod="dimezisBlurView"
             style={StyleSheet.absoluteFill}
           />
           {onMap ? (

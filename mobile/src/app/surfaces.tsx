@@ -29,7 +29,7 @@ export function DarkGlassSurface({
         <BlurView
           tint="dark"
           intensity={PremiumDark.glass.blurIntensity}
-          experimentalBlurMethod="dimezisBlurView"
+          blurMethod="dimezisBlurView"
           style={StyleSheet.absoluteFill}
         />
         <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />

@@ -1,0 +1,53 @@
+// Runs every check and test of the project: lint, types, unit and integration tests, the Android bundle,
+// and the browser tests. Exits non-zero when any of them fails.
+import { join } from 'node:path';
+
+import { ensureDebianPackages, onPath, root, run } from './lib.mjs';
+
+const only = process.argv.slice(2);
+const steps = [
+  ['lint (mobile)', 'npm', ['run', 'lint', '-w', 'mobile']],
+  ['lint (server)', 'npm', ['run', 'lint', '-w', 'server']],
+  ['lint (browser tests, scripts)', 'npm', ['run', 'lint', '-w', 'e2e']],
+  ['types (mobile)', 'npm', ['run', 'typecheck', '-w', 'mobile']],
+  ['types (server)', 'npm', ['run', 'typecheck', '-w', 'server']],
+  ['types (browser tests)', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['unit tests (mobile)', 'npx', ['jest', '--ci'], { cwd: join(root, 'mobile') }],
+  ['server tests', 'npm', ['test', '-w', 'server']],
+  [
+    'Android bundle',
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android', '--clear'],
+    { cwd: join(root, 'mobile'), env: { ...process.env, CI: '1', API_URL: 'https://tazzle.invalid/api' } },
+  ],
+  ['browser tests', 'npm', ['test', '-w', 'e2e']],
+].filter(([name]) => only.length === 0 || only.some((word) => name.includes(word)));
+
+if (steps.some(([name]) => name === 'browser tests')) {
+  const ok = ensureDebianPackages(
+    ['chromium'],
+    () => !!process.env.CHROMIUM_PATH || onPath('chromium'),
+    'browser tests',
+  );
+  if (!ok) {
+    console.error('Chromium is missing and could not be installed; set CHROMIUM_PATH to a Chromium binary.');
+    process.exit(1);
+  }
+}
+
+const failed = [];
+for (const [name, command, args, options] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const code = await run(command, args, { cwd: root, ...options });
+  console.log(
+    `=== ${name}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  if (code !== 0) failed.push(name);
+}
+
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nEvery check passed.');
