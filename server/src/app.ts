@@ -60,11 +60,15 @@ const CORS_HEADERS = {
 };
 
 function errorMessage(error: FastifyError): { status: number; message: string; code?: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message, code: error.code };
+  if (error instanceof HttpError)
+    return { status: error.statusCode, message: error.message, code: error.code };
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: error.code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE_MESSAGE : 'The request is too large.' };
+      return {
+        status: 413,
+        message: error.code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE_MESSAGE : 'The request is too large.',
+      };
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -105,7 +109,11 @@ export async function startServer(
       level: config.logLevel,
       redact: ['req.headers.authorization'],
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip,
+        }),
       },
     },
     bodyLimit: 1024 * 1024,
@@ -138,10 +146,18 @@ export async function startServer(
       tokens: new TokenService(jwtSecret),
       uploads: new UploadStore(dirs.uploadsDir, dirs.privateDir),
       mailer: new Mailer(
-        { smtpUrl: config.smtpUrl, from: config.smtpFrom ?? 'tazzle <no-reply@tazzle.local>', outboxDir: dirs.outboxDir },
+        {
+          smtpUrl: config.smtpUrl,
+          from: config.smtpFrom ?? 'tazzle <no-reply@tazzle.local>',
+          outboxDir: dirs.outboxDir,
+        },
         log,
       ),
-      push: new PushSender({ serviceAccountFile: config.fcmServiceAccount, endpoint: config.fcmEndpoint }, db, log),
+      push: new PushSender(
+        { serviceAccountFile: config.fcmServiceAccount, endpoint: config.fcmEndpoint },
+        db,
+        log,
+      ),
       cities: cities(),
       presence: new Presence(),
       realtime: realtimeProxy,
@@ -157,7 +173,7 @@ export async function startServer(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, (error, value) => {
+    void defaultJson(request, body as string, (error, value) => {
       if (error) return done(error);
       if (containsNul(value)) return done(new HttpError(400, 'Text must not contain NUL characters.'));
       done(null, value);
@@ -201,7 +217,8 @@ export async function startServer(
       api.addHook('preHandler', async (request) => {
         if (request.routeOptions.config.public) return;
         const header = request.headers.authorization;
-        const token = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
+        const token =
+          typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
         const userId = token ? await services.tokens.verify(token) : null;
         const user = userId ? await findUserById(db, userId) : null;
         if (!user) throw new HttpError(401, 'Please sign in to continue.');
@@ -229,7 +246,13 @@ export async function startServer(
 
   const webDir = config.webDir;
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, decorateReply: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: true,
+      index: 'index.html',
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -249,7 +272,7 @@ export async function startServer(
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    io.close();
+    await io.close();
     await db.close();
     throw error;
   }

@@ -67,7 +67,10 @@ export async function chatForMember(db: Queryable, chatId: string, userId: strin
 }
 
 export async function isChatMember(db: Queryable, chatId: string, userId: string): Promise<boolean> {
-  const rows = await db.query('SELECT 1 FROM chat_members WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);
+  const rows = await db.query('SELECT 1 FROM chat_members WHERE chat_id = $1 AND user_id = $2', [
+    chatId,
+    userId,
+  ]);
   return rows.length > 0;
 }
 
@@ -106,11 +109,10 @@ export async function createOrGetChat(services: Services, userId: string, otherU
   if (!other) throw notFound('User not found.');
   const [a, b] = userId < otherUserId ? [userId, otherUserId] : [otherUserId, userId];
   const chat = await services.db.transaction(async (tx) => {
-    await tx.query('INSERT INTO chats (id, user_a, user_b) VALUES ($1, $2, $3) ON CONFLICT (user_a, user_b) DO NOTHING', [
-      newId(),
-      a,
-      b,
-    ]);
+    await tx.query(
+      'INSERT INTO chats (id, user_a, user_b) VALUES ($1, $2, $3) ON CONFLICT (user_a, user_b) DO NOTHING',
+      [newId(), a, b],
+    );
     const rows = await tx.query<ChatRow & Record<string, unknown>>(
       'SELECT * FROM chats WHERE user_a = $1 AND user_b = $2',
       [a, b],
@@ -123,7 +125,10 @@ export async function createOrGetChat(services: Services, userId: string, otherU
       );
     }
     // Opening a conversation that the user had removed brings it back to their list.
-    await tx.query('UPDATE chat_members SET hidden = false WHERE chat_id = $1 AND user_id = $2', [found.id, userId]);
+    await tx.query('UPDATE chat_members SET hidden = false WHERE chat_id = $1 AND user_id = $2', [
+      found.id,
+      userId,
+    ]);
     return found;
   });
   return {
@@ -135,7 +140,11 @@ export async function createOrGetChat(services: Services, userId: string, otherU
   };
 }
 
-async function reactionsByMessage(db: Queryable, chatId: string, afterSeq: number): Promise<Map<string, Reaction[]>> {
+async function reactionsByMessage(
+  db: Queryable,
+  chatId: string,
+  afterSeq: number,
+): Promise<Map<string, Reaction[]>> {
   const rows = await db.query<{ message_id: string; user_id: string; emoji: string }>(
     `SELECT r.message_id, r.user_id, r.emoji
        FROM reactions r JOIN messages m ON m.id = r.message_id
@@ -165,7 +174,9 @@ export async function getChat(services: Services, chatId: string, userId: string
   return {
     _id: access.chat.id,
     participants: [access.chat.user_a, access.chat.user_b],
-    otherUser: other ? otherUserRecord(services, other) : { _id: access.otherUserId, name: 'User', photos: [] },
+    otherUser: other
+      ? otherUserRecord(services, other)
+      : { _id: access.otherUserId, name: 'User', photos: [] },
     messages: rows.map((row) => messageRecord(row, reactions.get(row.id) ?? [])),
     createdAt: access.chat.created_at.toISOString(),
     updatedAt: access.chat.updated_at.toISOString(),
@@ -208,7 +219,13 @@ export async function listChats(services: Services, userId: string) {
       participants: [row.user_a, row.user_b],
       otherUser: {
         ...userSubset(
-          { id: row.other_id, name: row.other_name, photos: row.other_photos, age: row.other_age, interests: row.other_interests },
+          {
+            id: row.other_id,
+            name: row.other_name,
+            photos: row.other_photos,
+            age: row.other_age,
+            interests: row.other_interests,
+          },
           { withLocation: false },
         ),
         isOnline: services.presence.isOnline(row.other_id),
@@ -366,7 +383,10 @@ export async function toggleReaction(
 ): Promise<Reaction[]> {
   await chatForMember(services.db, chatId, userId);
   const reactions = await services.db.transaction(async (tx) => {
-    const found = await tx.query('SELECT 1 FROM messages WHERE id = $1 AND chat_id = $2', [messageId, chatId]);
+    const found = await tx.query('SELECT 1 FROM messages WHERE id = $1 AND chat_id = $2', [
+      messageId,
+      chatId,
+    ]);
     if (found.length === 0) throw notFound('Message not found.');
     const existing = await tx.query<{ emoji: string }>(
       'SELECT emoji FROM reactions WHERE message_id = $1 AND user_id = $2 FOR UPDATE',
@@ -375,9 +395,17 @@ export async function toggleReaction(
     if (existing[0]?.emoji === emoji) {
       await tx.query('DELETE FROM reactions WHERE message_id = $1 AND user_id = $2', [messageId, userId]);
     } else if (existing[0]) {
-      await tx.query('UPDATE reactions SET emoji = $3 WHERE message_id = $1 AND user_id = $2', [messageId, userId, emoji]);
+      await tx.query('UPDATE reactions SET emoji = $3 WHERE message_id = $1 AND user_id = $2', [
+        messageId,
+        userId,
+        emoji,
+      ]);
     } else {
-      await tx.query('INSERT INTO reactions (message_id, user_id, emoji) VALUES ($1, $2, $3)', [messageId, userId, emoji]);
+      await tx.query('INSERT INTO reactions (message_id, user_id, emoji) VALUES ($1, $2, $3)', [
+        messageId,
+        userId,
+        emoji,
+      ]);
     }
     return tx.query<{ user_id: string; emoji: string }>(
       'SELECT user_id, emoji FROM reactions WHERE message_id = $1 ORDER BY seq',
@@ -403,7 +431,9 @@ export async function removeChatForUser(services: Services, chatId: string, user
         WHERE chat_id = $1 AND user_id = $2`,
       [chatId, userId],
     );
-    const visible = await tx.query('SELECT 1 FROM chat_members WHERE chat_id = $1 AND hidden = false', [chatId]);
+    const visible = await tx.query('SELECT 1 FROM chat_members WHERE chat_id = $1 AND hidden = false', [
+      chatId,
+    ]);
     if (visible.length === 0) await tx.query('DELETE FROM chats WHERE id = $1', [chatId]);
   });
 }

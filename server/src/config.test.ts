@@ -62,7 +62,8 @@ describe('settings', () => {
     test(`${name}=${value} stops start-up naming the setting`, () => {
       assert.throws(
         () => loadConfig({ [name]: value }),
-        (error: unknown) => error instanceof ConfigError && error.setting === name && error.message.includes(name),
+        (error: unknown) =>
+          error instanceof ConfigError && error.setting === name && error.message.includes(name),
       );
     });
   }

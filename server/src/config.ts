@@ -78,7 +78,10 @@ function url(env: Env, name: string, protocols: string[]): string | null {
     throw new ConfigError(name, 'expected an absolute address');
   }
   if (!protocols.includes(parsed.protocol)) {
-    throw new ConfigError(name, `expected an address starting with ${protocols.map((p) => p + '//').join(' or ')}`);
+    throw new ConfigError(
+      name,
+      `expected an address starting with ${protocols.map((p) => p + '//').join(' or ')}`,
+    );
   }
   return value;
 }
@@ -120,7 +123,8 @@ export function loadConfig(env: Env = process.env): Config {
   let demoCenter = DEFAULT_DEMO_CENTER;
   if (demoCenterText !== null) {
     const parsed = parseLatLng(demoCenterText);
-    if (!parsed) throw new ConfigError('DEMO_CENTER', `expected "lat,lng" in degrees (got "${demoCenterText}")`);
+    if (!parsed)
+      throw new ConfigError('DEMO_CENTER', `expected "lat,lng" in degrees (got "${demoCenterText}")`);
     demoCenter = parsed;
   }
   const demoPassword = env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : null;
@@ -151,7 +155,10 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     smtpFrom: text(env, 'SMTP_FROM'),
     fcmServiceAccount: fcmServiceAccount === null ? null : path.resolve(fcmServiceAccount),
-    fcmEndpoint: (url(env, 'FCM_ENDPOINT', ['http:', 'https:']) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmEndpoint: (url(env, 'FCM_ENDPOINT', ['http:', 'https:']) ?? 'https://fcm.googleapis.com').replace(
+      /\/+$/,
+      '',
+    ),
     webDir: directory(env, 'WEB_DIR', true),
     logLevel: logLevel as Config['logLevel'],
     demoTimeScale: 1,

@@ -58,7 +58,10 @@ export class Mailer {
 export function verificationMail(to: string, name: string, link: string): MailMessage {
   const greeting = name.trim() === '' ? 'Hi' : `Hi ${name.trim()}`;
   const escape = (s: string) =>
-    s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+    s.replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    );
   return {
     to,
     subject: 'Confirm your e-mail address for tazzle',

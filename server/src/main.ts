@@ -6,7 +6,10 @@ async function main(): Promise<void> {
   try {
     server = await startServer();
   } catch (error) {
-    if (error instanceof ConfigError || (error instanceof Error && error.message.startsWith('Invalid setting'))) {
+    if (
+      error instanceof ConfigError ||
+      (error instanceof Error && error.message.startsWith('Invalid setting'))
+    ) {
       console.error(error.message);
       process.exit(1);
     }

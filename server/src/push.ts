@@ -27,7 +27,8 @@ export function readServiceAccount(file: string): ServiceAccount {
     project_id: account.project_id!,
     client_email: account.client_email!,
     private_key: account.private_key!,
-    token_uri: typeof account.token_uri === 'string' ? account.token_uri : 'https://oauth2.googleapis.com/token',
+    token_uri:
+      typeof account.token_uri === 'string' ? account.token_uri : 'https://oauth2.googleapis.com/token',
   };
 }
 
@@ -58,7 +59,10 @@ export class PushSender {
     ).map((r) => r.token);
     if (tokens.length === 0) return;
     if (!this.account) {
-      this.log.debug({ userId, tokens: tokens.length }, 'push not configured (no FCM_SERVICE_ACCOUNT): skipped');
+      this.log.debug(
+        { userId, tokens: tokens.length },
+        'push not configured (no FCM_SERVICE_ACCOUNT): skipped',
+      );
       return;
     }
     const accessToken = await this.getAccessToken();

@@ -18,9 +18,10 @@ interface SocketData {
   lng: number | null;
 }
 
-
 function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function chatIdOf(payload: unknown): string | null {
@@ -90,7 +91,8 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       socket.on(event, (payload: unknown) => {
         if (containsNul(payload)) return;
         handler(payload).catch((error: unknown) => {
-          if (!(error instanceof HttpError)) services.log.error({ err: error, event }, 'realtime handler failed');
+          if (!(error instanceof HttpError))
+            services.log.error({ err: error, event }, 'realtime handler failed');
         });
       });
     };

@@ -3,12 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Creates the data folder (owner-only) and its sub-folders. */
-export function prepareDataDir(dataDir: string): { uploadsDir: string; privateDir: string; outboxDir: string } {
+export function prepareDataDir(dataDir: string): {
+  uploadsDir: string;
+  privateDir: string;
+  outboxDir: string;
+} {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = path.join(dataDir, 'uploads');
   const privateDir = path.join(dataDir, 'private');
   const outboxDir = path.join(dataDir, 'outbox');
-  for (const dir of [uploadsDir, path.join(uploadsDir, 'photos'), path.join(uploadsDir, 'chat'), privateDir, outboxDir]) {
+  for (const dir of [
+    uploadsDir,
+    path.join(uploadsDir, 'photos'),
+    path.join(uploadsDir, 'chat'),
+    privateDir,
+    outboxDir,
+  ]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
   fs.mkdirSync(path.join(privateDir, 'verification'), { recursive: true, mode: 0o700 });

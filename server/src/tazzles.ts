@@ -15,8 +15,14 @@ export class TazzleRefused extends HttpError {
 }
 
 /** Stores a tazzle from `fromUserId` and delivers "receiveTazzle" to the recipient. */
-export async function sendTazzle(services: Services, fromUserId: string, toUserId: unknown, message: unknown) {
-  if (typeof toUserId !== 'string' || toUserId.trim() === '') throw new TazzleRefused('Choose who to send the tazzle to.');
+export async function sendTazzle(
+  services: Services,
+  fromUserId: string,
+  toUserId: unknown,
+  message: unknown,
+) {
+  if (typeof toUserId !== 'string' || toUserId.trim() === '')
+    throw new TazzleRefused('Choose who to send the tazzle to.');
   if (toUserId === fromUserId) throw new TazzleRefused("You can't send a tazzle to yourself.");
   let text = DEFAULT_TAZZLE_MESSAGE;
   if (message !== undefined && message !== null) {
@@ -110,8 +116,12 @@ export async function deleteTazzle(services: Services, tazzleId: string, userId:
     );
     const row = rows[0];
     if (!row) throw notFound('Tazzle not found.');
-    if (row.from_user_id === userId) await tx.query('UPDATE tazzles SET hidden_by_sender = true WHERE id = $1', [tazzleId]);
-    if (row.to_user_id === userId) await tx.query('UPDATE tazzles SET hidden_by_recipient = true WHERE id = $1', [tazzleId]);
-    await tx.query('DELETE FROM tazzles WHERE id = $1 AND hidden_by_sender AND hidden_by_recipient', [tazzleId]);
+    if (row.from_user_id === userId)
+      await tx.query('UPDATE tazzles SET hidden_by_sender = true WHERE id = $1', [tazzleId]);
+    if (row.to_user_id === userId)
+      await tx.query('UPDATE tazzles SET hidden_by_recipient = true WHERE id = $1', [tazzleId]);
+    await tx.query('DELETE FROM tazzles WHERE id = $1 AND hidden_by_sender AND hidden_by_recipient', [
+      tazzleId,
+    ]);
   });
 }

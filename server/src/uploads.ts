@@ -54,7 +54,13 @@ export class UploadStore {
   ) {}
 
   /** Writes the image under a server-chosen name and records its owner. */
-  async save(db: Queryable, ownerId: string | null, kind: UploadKind, data: Buffer, type: ImageType): Promise<StoredFile> {
+  async save(
+    db: Queryable,
+    ownerId: string | null,
+    kind: UploadKind,
+    data: Buffer,
+    type: ImageType,
+  ): Promise<StoredFile> {
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     let ref: string;
     let file: string;

@@ -52,7 +52,9 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
-  const rows = await db.query<UserRow & Record<string, unknown>>('SELECT * FROM users WHERE email = $1', [email]);
+  const rows = await db.query<UserRow & Record<string, unknown>>('SELECT * FROM users WHERE email = $1', [
+    email,
+  ]);
   return rows[0] ?? null;
 }
 
@@ -161,7 +163,10 @@ export function userSubset(
   return subset;
 }
 
-export async function tazzleCounts(db: Queryable, userId: string): Promise<{ sent: number; received: number }> {
+export async function tazzleCounts(
+  db: Queryable,
+  userId: string,
+): Promise<{ sent: number; received: number }> {
   const rows = await db.query<{ sent: number; received: number }>(
     `SELECT
        (SELECT count(*)::int FROM tazzles WHERE from_user_id = $1) AS sent,

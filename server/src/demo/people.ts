@@ -210,7 +210,12 @@ export const DEMO_PEOPLE: DemoPerson[] = [
   },
 ];
 
-export const DEMO_TAZZLE_MESSAGES = ['Hey, I noticed you nearby 👋', 'Hi! Love your profile 😊', '👋', 'Coffee sometime? ☕'];
+export const DEMO_TAZZLE_MESSAGES = [
+  'Hey, I noticed you nearby 👋',
+  'Hi! Love your profile 😊',
+  '👋',
+  'Coffee sometime? ☕',
+];
 
 /** Short answers of the simulated people. */
 export function demoReply(text: string, seed: number): string {

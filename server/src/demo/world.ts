@@ -40,7 +40,10 @@ export async function startDemo(services: Services): Promise<DemoHandle> {
   if (!seeded) {
     await seed(services, password);
   } else {
-    const first = await db.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = $1', [emails[0]]);
+    const first = await db.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = $1',
+      [emails[0]],
+    );
     if (first[0] && !(await verifyPassword(first[0].password_hash, password))) {
       const hash = await hashPassword(password);
       for (const email of [...emails, UNVERIFIED_DEMO_EMAIL]) {
@@ -54,7 +57,9 @@ export async function startDemo(services: Services): Promise<DemoHandle> {
   const byEmail = new Map(rows.map((r) => [r.email, r]));
   const simulated = DEMO_PEOPLE.map((person, i) => ({ person, row: byEmail.get(emails[i]) }))
     .slice(1)
-    .filter((entry): entry is { person: (typeof DEMO_PEOPLE)[number]; row: (typeof rows)[number] } => !!entry.row);
+    .filter(
+      (entry): entry is { person: (typeof DEMO_PEOPLE)[number]; row: (typeof rows)[number] } => !!entry.row,
+    );
   const world = new DemoWorld(services, simulated);
   world.start();
   return {
@@ -132,7 +137,10 @@ class DemoWorld {
 
   constructor(
     private readonly services: Services,
-    simulated: { person: (typeof DEMO_PEOPLE)[number]; row: { id: string; lat: number | null; lng: number | null } }[],
+    simulated: {
+      person: (typeof DEMO_PEOPLE)[number];
+      row: { id: string; lat: number | null; lng: number | null };
+    }[],
   ) {
     const center = services.config.demoCenter;
     this.people = simulated.map(({ person, row }, i) => {
@@ -150,7 +158,9 @@ class DemoWorld {
     this.timer.unref();
     void this.tick().catch(() => undefined);
     this.services.hooks.userConnected.on((userId) => this.greet(userId));
-    this.services.hooks.messageStored.on((event) => this.answer(event.chatId, event.senderId, event.recipientId, event.message));
+    this.services.hooks.messageStored.on((event) =>
+      this.answer(event.chatId, event.senderId, event.recipientId, event.message),
+    );
   }
 
   stop(): void {
@@ -210,13 +220,23 @@ class DemoWorld {
     const second = (first + 1 + Math.floor(Math.random() * (this.people.length - 1))) % this.people.length;
     [first, second].forEach((index, n) => {
       this.later(4000 + n * 6000, async () => {
-        await sendTazzle(this.services, this.people[index].id, userId, DEMO_TAZZLE_MESSAGES[(index + n) % DEMO_TAZZLE_MESSAGES.length]);
+        await sendTazzle(
+          this.services,
+          this.people[index].id,
+          userId,
+          DEMO_TAZZLE_MESSAGES[(index + n) % DEMO_TAZZLE_MESSAGES.length],
+        );
       });
     });
   }
 
   /** A simulated person answers a message from a real person: typing first, then a short reply. */
-  private answer(chatId: string, senderId: string, recipientId: string, message: Record<string, unknown>): void {
+  private answer(
+    chatId: string,
+    senderId: string,
+    recipientId: string,
+    message: Record<string, unknown>,
+  ): void {
     if (!this.simulatedIds.has(recipientId) || this.simulatedIds.has(senderId)) return;
     const text = typeof message.text === 'string' && message.type === 'text' ? message.text : '';
     const seed = this.replyCount++;

@@ -56,7 +56,8 @@ export class CityIndex {
     for (const id of this.boxIds(lat, lng, MAX_COVER_KM)) {
       const city = this.cities[id];
       const km = distanceKm(lat, lng, city.loc.coordinates[1], city.loc.coordinates[0]);
-      if (km <= coverKm(city.population) && (!covering || city.population > covering.population)) covering = city;
+      if (km <= coverKm(city.population) && (!covering || city.population > covering.population))
+        covering = city;
     }
     if (covering) return covering.name;
     // Search boxes of growing size; a hit at distance d is final once the box covers a circle of radius d.

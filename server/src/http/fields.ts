@@ -5,7 +5,8 @@ export type Body = Record<string, unknown>;
 
 export function asBody(value: unknown): Body {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object.');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('The request body must be a JSON object.');
   return value as Body;
 }
 
@@ -35,14 +36,20 @@ export function optionalBoolean(body: Body, key: string): boolean | undefined {
   return value;
 }
 
-export function stringList(body: Body, key: string, maxItems: number, maxLength: number): string[] | undefined {
+export function stringList(
+  body: Body,
+  key: string,
+  maxItems: number,
+  maxLength: number,
+): string[] | undefined {
   if (!has(body, key)) return undefined;
   const value = body[key];
   if (!Array.isArray(value)) throw badRequest(`${key} must be a list of strings.`);
   if (value.length > maxItems) throw badRequest(`${key} may hold at most ${maxItems} entries.`);
   return value.map((item) => {
     if (typeof item !== 'string') throw badRequest(`${key} must be a list of strings.`);
-    if (item.length > maxLength) throw badRequest(`Each entry of ${key} must be at most ${maxLength} characters long.`);
+    if (item.length > maxLength)
+      throw badRequest(`Each entry of ${key} must be at most ${maxLength} characters long.`);
     return item;
   });
 }

@@ -92,7 +92,10 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
   for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
-      if ((part.fieldname === 'verificationPhoto' || part.fieldname === 'profilePicture') && !files[part.fieldname]) {
+      if (
+        (part.fieldname === 'verificationPhoto' || part.fieldname === 'profilePicture') &&
+        !files[part.fieldname]
+      ) {
         files[part.fieldname] = data;
       }
     } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
@@ -151,7 +154,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     try {
       const profile = await services.uploads.save(db, null, 'photo', files.profilePicture, profileType);
       saved.push(profile);
-      const verification = await services.uploads.save(db, null, 'verification', files.verificationPhoto, verificationType);
+      const verification = await services.uploads.save(
+        db,
+        null,
+        'verification',
+        files.verificationPhoto,
+        verificationType,
+      );
       saved.push(verification);
       const rows = await db.query<UserRow & Record<string, unknown>>(
         `INSERT INTO users (id, email, password_hash, name, age, photos, verification_photo, time_zone,
@@ -173,8 +182,14 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       user = rows[0];
       for (const file of saved) await services.uploads.setOwner(db, file.ref, id);
     } catch (error) {
-      await services.uploads.discard(db, saved.map((f) => f.ref)).catch(() => undefined);
-      if ((error as { code?: string }).code === '23505') throw conflict('An account with this email already exists.');
+      await services.uploads
+        .discard(
+          db,
+          saved.map((f) => f.ref),
+        )
+        .catch(() => undefined);
+      if ((error as { code?: string }).code === '23505')
+        throw conflict('An account with this email already exists.');
       throw error;
     }
     await sendVerification(services, user);
@@ -198,7 +213,9 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
     }
     const user = await findUserByEmail(db, email);
-    const ok = user ? await verifyPassword(user.password_hash, password) : (await burnPasswordCheck(password), false);
+    const ok = user
+      ? await verifyPassword(user.password_hash, password)
+      : (await burnPasswordCheck(password), false);
     if (!user || !ok) {
       perAddress.record(addressKey);
       perAccount.record(email);
@@ -238,13 +255,18 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
         [sha256(token)],
       );
       if (rows[0]) {
-        await db.query('UPDATE users SET email_verified = true, updated_at = now() WHERE id = $1', [rows[0].user_id]);
+        await db.query('UPDATE users SET email_verified = true, updated_at = now() WHERE id = $1', [
+          rows[0].user_id,
+        ]);
         await db.query('DELETE FROM email_tokens WHERE user_id = $1', [rows[0].user_id]);
         return page('Email confirmed', 'Your email address is confirmed. You can now sign in to tazzle.');
       }
     }
     reply.code(400);
-    return page('Link not valid', 'This confirmation link is invalid or has expired. Request a new one from the sign-in screen.');
+    return page(
+      'Link not valid',
+      'This confirmation link is invalid or has expired. Request a new one from the sign-in screen.',
+    );
   });
 
   app.get('/auth/profile', async (request) => {

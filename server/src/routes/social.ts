@@ -77,7 +77,10 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const now = new Date();
     const viewer = { id: me.id, lat: me.lat, lng: me.lng };
     const visible = rows
-      .filter((user) => (user.location_at !== null && user.location_at >= since) || services.presence.isOnline(user.id))
+      .filter(
+        (user) =>
+          (user.location_at !== null && user.location_at >= since) || services.presence.isOnline(user.id),
+      )
       .filter((user) => canSeePosition(viewer, user, now));
     if (me.lat !== null && me.lng !== null) {
       const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
@@ -86,7 +89,9 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     return {
       users: visible
         .slice(0, ACTIVE_LIST_LIMIT)
-        .map((user) => publicUser(user, { online: services.presence.isOnline(user.id), hideLocation: false })),
+        .map((user) =>
+          publicUser(user, { online: services.presence.isOnline(user.id), hideLocation: false }),
+        ),
       currentUser: await ownProfile(services, me),
     };
   });

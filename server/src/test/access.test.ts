@@ -108,7 +108,10 @@ const CASES: RouteCase[] = [
     owner: 'B',
     kind: 'member',
     unchanged: async (f, s) => {
-      const rows = await s.server.db.query<{ is_read: boolean }>('SELECT is_read FROM tazzles WHERE id = $1', [f.tazzleId]);
+      const rows = await s.server.db.query<{ is_read: boolean }>(
+        'SELECT is_read FROM tazzles WHERE id = $1',
+        [f.tazzleId],
+      );
       assert.equal(rows[0].is_read, false);
     },
   },
@@ -119,9 +122,10 @@ const CASES: RouteCase[] = [
     owner: 'A',
     kind: 'member',
     unchanged: async (f, s) => {
-      const rows = await s.server.db.query('SELECT 1 FROM tazzles WHERE id = $1 AND NOT hidden_by_sender AND NOT hidden_by_recipient', [
-        f.tazzleId,
-      ]);
+      const rows = await s.server.db.query(
+        'SELECT 1 FROM tazzles WHERE id = $1 AND NOT hidden_by_sender AND NOT hidden_by_recipient',
+        [f.tazzleId],
+      );
       assert.equal(rows.length, 1);
     },
   },
@@ -140,9 +144,16 @@ const CASES: RouteCase[] = [
     options: (_f, s) => ({ body: { otherUserId: s.B.id } }),
     owner: 'A',
     kind: 'self',
-    outsiderSees: (r, f) => assert.notEqual(r.data._id, f.chatId, 'the outsider gets a conversation of their own'),
+    outsiderSees: (r, f) =>
+      assert.notEqual(r.data._id, f.chatId, 'the outsider gets a conversation of their own'),
   },
-  { method: 'GET', route: '/api/chats/:id', path: (f) => `/api/chats/${f.chatId}`, owner: 'A', kind: 'member' },
+  {
+    method: 'GET',
+    route: '/api/chats/:id',
+    path: (f) => `/api/chats/${f.chatId}`,
+    owner: 'A',
+    kind: 'member',
+  },
   {
     method: 'DELETE',
     route: '/api/chats/:id',
@@ -150,7 +161,10 @@ const CASES: RouteCase[] = [
     owner: 'A',
     kind: 'member',
     unchanged: async (f, s) => {
-      const rows = await s.server.db.query('SELECT 1 FROM chat_members WHERE chat_id = $1 AND hidden = false', [f.chatId]);
+      const rows = await s.server.db.query(
+        'SELECT 1 FROM chat_members WHERE chat_id = $1 AND hidden = false',
+        [f.chatId],
+      );
       assert.equal(rows.length, 2);
     },
   },
@@ -205,7 +219,14 @@ const CASES: RouteCase[] = [
       assert.equal(r.data.hiddenPlaces, undefined);
     },
   },
-  { method: 'POST', route: '/api/upload/image', path: () => '/api/upload/image', options: () => jpegForm('image'), owner: 'A', kind: 'self' },
+  {
+    method: 'POST',
+    route: '/api/upload/image',
+    path: () => '/api/upload/image',
+    options: () => jpegForm('image'),
+    owner: 'A',
+    kind: 'self',
+  },
   {
     method: 'POST',
     route: '/api/upload/images',
@@ -214,10 +235,21 @@ const CASES: RouteCase[] = [
     owner: 'A',
     kind: 'self',
   },
-  { method: 'GET', route: '/api/geo/city', path: () => '/api/geo/city?lat=52.52&lng=13.405', owner: 'A', kind: 'self' },
+  {
+    method: 'GET',
+    route: '/api/geo/city',
+    path: () => '/api/geo/city?lat=52.52&lng=13.405',
+    owner: 'A',
+    kind: 'self',
+  },
 ];
 
-const PUBLIC_ROUTES = ['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/auth/resend-verification', 'GET /api/auth/verify-email'];
+const PUBLIC_ROUTES = [
+  'POST /api/auth/register',
+  'POST /api/auth/login',
+  'POST /api/auth/resend-verification',
+  'GET /api/auth/verify-email',
+];
 
 describe('access matrix', () => {
   const party = {} as Party;
@@ -246,8 +278,14 @@ describe('access matrix', () => {
 
   test('every route is in the matrix, and only login, resend, register and confirmation are public', () => {
     const registered = party.server.routes.filter((r) => r.url.startsWith('/api/'));
-    const protectedRoutes = registered.filter((r) => !r.public).map((r) => `${r.method} ${r.url}`).sort();
-    const publicRoutes = registered.filter((r) => r.public).map((r) => `${r.method} ${r.url}`).sort();
+    const protectedRoutes = registered
+      .filter((r) => !r.public)
+      .map((r) => `${r.method} ${r.url}`)
+      .sort();
+    const publicRoutes = registered
+      .filter((r) => r.public)
+      .map((r) => `${r.method} ${r.url}`)
+      .sort();
     assert.deepEqual(protectedRoutes, CASES.map((c) => `${c.method} ${c.route}`).sort());
     assert.deepEqual(publicRoutes, [...PUBLIC_ROUTES].sort());
   });
@@ -257,7 +295,8 @@ describe('access matrix', () => {
       const f = await makeFixture();
       const { server } = party;
       const owner = party[c.owner];
-      const call = async (token?: string) => server.api(c.method, c.path(f, party), { ...(await c.options?.(f, party)), token });
+      const call = async (token?: string) =>
+        server.api(c.method, c.path(f, party), { ...(await c.options?.(f, party)), token });
 
       const anonymous = await call();
       assert.equal(anonymous.status, 401, 'no token');
@@ -268,7 +307,10 @@ describe('access matrix', () => {
         assert.equal(outsider.status, 404, 'an outsider is refused');
         assert.equal(typeof outsider.data.message, 'string');
       } else {
-        assert.ok(outsider.status >= 200 && outsider.status < 300, `outsider on own data: ${outsider.status}`);
+        assert.ok(
+          outsider.status >= 200 && outsider.status < 300,
+          `outsider on own data: ${outsider.status}`,
+        );
         c.outsiderSees?.(outsider, f, party);
       }
       await c.unchanged?.(f, party);

@@ -28,7 +28,9 @@ describe('registration, confirmation and sign-in', () => {
     assert.equal(registered.status, 201);
     assert.equal(typeof registered.data.message, 'string');
 
-    const refused = await server.api('POST', '/api/auth/login', { body: { email: 'new.person@example.com', password: 'hunter22' } });
+    const refused = await server.api('POST', '/api/auth/login', {
+      body: { email: 'new.person@example.com', password: 'hunter22' },
+    });
     assert.equal(refused.status, 403);
     assert.match(refused.data.message, /please verify your email/i);
 
@@ -47,7 +49,9 @@ describe('registration, confirmation and sign-in', () => {
     assert.equal((await fetch(link)).status, 400);
 
     // The address is matched without case and surrounding blanks; the password exactly.
-    const login = await server.api('POST', '/api/auth/login', { body: { email: ' NEW.person@example.com ', password: 'hunter22' } });
+    const login = await server.api('POST', '/api/auth/login', {
+      body: { email: ' NEW.person@example.com ', password: 'hunter22' },
+    });
     assert.equal(login.status, 200);
     assert.equal(typeof login.data.token, 'string');
     assert.equal(login.data.user._id, login.data.userId);
@@ -67,12 +71,16 @@ describe('registration, confirmation and sign-in', () => {
     assert.equal(profile.data.startTime, '22:00');
     assert.equal(profile.data.endTime, '08:00');
 
-    const stored = await server.db.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = $1', [
-      'new.person@example.com',
-    ]);
+    const stored = await server.db.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = $1',
+      ['new.person@example.com'],
+    );
     assert.match(stored[0].password_hash, /^\$argon2id\$/);
     const tokens = await server.db.query<{ token_hash: string }>('SELECT token_hash FROM email_tokens');
-    assert.ok(tokens.every((t) => !link.includes(t.token_hash)), 'confirmation tokens are stored hashed');
+    assert.ok(
+      tokens.every((t) => !link.includes(t.token_hash)),
+      'confirmation tokens are stored hashed',
+    );
   });
 
   const invalid: [string, Parameters<typeof registrationForm>[0] | 'not-multipart', RegExp][] = [
@@ -95,7 +103,9 @@ describe('registration, confirmation and sign-in', () => {
     test(`registration refuses ${name} with a clear message`, async () => {
       const response =
         input === 'not-multipart'
-          ? await server.api('POST', '/api/auth/register', { body: { email: 'x@example.com', password: 'secret123' } })
+          ? await server.api('POST', '/api/auth/register', {
+              body: { email: 'x@example.com', password: 'secret123' },
+            })
           : await server.api('POST', '/api/auth/register', { form: await registrationForm(input) });
       assert.equal(response.status, 400);
       assert.match(response.data.message, message);
@@ -103,15 +113,21 @@ describe('registration, confirmation and sign-in', () => {
   }
 
   test('a second account with the same address is refused, whatever its case', async () => {
-    const first = await server.api('POST', '/api/auth/register', { form: await registrationForm({ email: 'twice@example.com' }) });
+    const first = await server.api('POST', '/api/auth/register', {
+      form: await registrationForm({ email: 'twice@example.com' }),
+    });
     assert.equal(first.status, 201);
-    const second = await server.api('POST', '/api/auth/register', { form: await registrationForm({ email: 'TWICE@example.com' }) });
+    const second = await server.api('POST', '/api/auth/register', {
+      form: await registrationForm({ email: 'TWICE@example.com' }),
+    });
     assert.equal(second.status, 409);
     assert.match(second.data.message, /already exists/);
   });
 
   test('resend answers the same for known, confirmed and unknown addresses and sends only to the unconfirmed', async () => {
-    await server.api('POST', '/api/auth/register', { form: await registrationForm({ email: 'pending@example.com' }) });
+    await server.api('POST', '/api/auth/register', {
+      form: await registrationForm({ email: 'pending@example.com' }),
+    });
     const confirmed = await createUser(server, 'Confirmed');
     const outbox = path.join(server.dataDir, 'outbox');
     const before = fs.readdirSync(outbox).length;
@@ -125,7 +141,8 @@ describe('registration, confirmation and sign-in', () => {
     );
     assert.equal(new Set(answers.map((a) => a.data.message)).size, 1);
     // Mail goes out in the background; wait for it.
-    for (let i = 0; i < 50 && fs.readdirSync(outbox).length === before; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && fs.readdirSync(outbox).length === before; i++)
+      await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 100));
     const added = fs.readdirSync(outbox).length - before;
     assert.equal(added, 1);
@@ -137,7 +154,9 @@ describe('registration, confirmation and sign-in', () => {
     const user = await createUser(server, 'Tokens');
     const forged = user.token.slice(0, -4) + (user.token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     for (const token of [forged, 'garbage', '']) {
-      const response = await server.api('GET', '/api/auth/profile', { headers: { authorization: `Bearer ${token}` } });
+      const response = await server.api('GET', '/api/auth/profile', {
+        headers: { authorization: `Bearer ${token}` },
+      });
       assert.equal(response.status, 401);
       assert.equal(typeof response.data.message, 'string');
     }
@@ -149,10 +168,14 @@ describe('registration, confirmation and sign-in', () => {
   test('sign-in is limited per account after repeated failures, and the right password waits too', async () => {
     const user = await createUser(server, 'Limited');
     for (let i = 0; i < LOGIN_LIMIT_PER_ACCOUNT; i++) {
-      const response = await server.api('POST', '/api/auth/login', { body: { email: user.email, password: 'wrong-' + i } });
+      const response = await server.api('POST', '/api/auth/login', {
+        body: { email: user.email, password: 'wrong-' + i },
+      });
       assert.equal(response.status, 401);
     }
-    const blocked = await server.api('POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+    const blocked = await server.api('POST', '/api/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
     assert.equal(blocked.status, 429);
     assert.match(blocked.data.message, /too many/i);
   });
@@ -216,8 +239,12 @@ describe('account settings', () => {
   test('with REQUIRE_EMAIL_VERIFICATION off an unconfirmed account signs in, still marked unconfirmed', async () => {
     const server = await startTestServer({ requireEmailVerification: false });
     try {
-      await server.api('POST', '/api/auth/register', { form: await registrationForm({ email: 'free@example.com' }) });
-      const login = await server.api('POST', '/api/auth/login', { body: { email: 'free@example.com', password: 'secret123' } });
+      await server.api('POST', '/api/auth/register', {
+        form: await registrationForm({ email: 'free@example.com' }),
+      });
+      const login = await server.api('POST', '/api/auth/login', {
+        body: { email: 'free@example.com', password: 'secret123' },
+      });
       assert.equal(login.status, 200);
       assert.equal(login.data.user.isEmailVerified, false);
     } finally {
@@ -241,9 +268,14 @@ describe('account settings', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.server.address() as { port: number }).port;
-    const server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}`, smtpFrom: 'tazzle <hello@tazzle.test>' });
+    const server = await startTestServer({
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      smtpFrom: 'tazzle <hello@tazzle.test>',
+    });
     try {
-      const registered = await server.api('POST', '/api/auth/register', { form: await registrationForm({ email: 'mail@example.com' }) });
+      const registered = await server.api('POST', '/api/auth/register', {
+        form: await registrationForm({ email: 'mail@example.com' }),
+      });
       assert.equal(registered.status, 201);
       assert.equal(received.length, 1);
       assert.equal(received[0].to, 'mail@example.com');
@@ -252,7 +284,9 @@ describe('account settings', () => {
       assert.ok(link, 'the mail holds the confirmation link');
       assert.equal(fs.readdirSync(path.join(server.dataDir, 'outbox')).length, 0);
       assert.equal((await fetch(link)).status, 200);
-      const login = await server.api('POST', '/api/auth/login', { body: { email: 'mail@example.com', password: 'secret123' } });
+      const login = await server.api('POST', '/api/auth/login', {
+        body: { email: 'mail@example.com', password: 'secret123' },
+      });
       assert.equal(login.status, 200);
     } finally {
       await server.stop();

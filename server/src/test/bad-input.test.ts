@@ -25,9 +25,24 @@ const ROUTES: BodyRoute[] = [
   {
     method: 'PUT',
     path: () => '/api/auth/profile',
-    keys: ['displayName', 'name', 'age', 'gender', 'bio', 'hometown', 'currentActivity', 'interests', 'photos', 'height'],
+    keys: [
+      'displayName',
+      'name',
+      'age',
+      'gender',
+      'bio',
+      'hometown',
+      'currentActivity',
+      'interests',
+      'photos',
+      'height',
+    ],
   },
-  { method: 'PUT', path: () => '/api/auth/privacy', keys: ['privacyMode', 'scheduledHiding', 'startTime', 'endTime', 'hiddenPlaces'] },
+  {
+    method: 'PUT',
+    path: () => '/api/auth/privacy',
+    keys: ['privacyMode', 'scheduledHiding', 'startTime', 'endTime', 'hiddenPlaces'],
+  },
   { method: 'PUT', path: () => '/api/auth/push-token', keys: ['fcmToken'] },
   { method: 'DELETE', path: () => '/api/auth/push-token', keys: ['fcmToken'] },
   { method: 'POST', path: () => '/api/chats', keys: ['otherUserId'] },
@@ -36,7 +51,11 @@ const ROUTES: BodyRoute[] = [
     path: (ids) => `/api/chats/${ids.chatId}/messages`,
     keys: ['content', 'messageType', 'fileName', 'placePlan', 'text', 'type'],
   },
-  { method: 'POST', path: (ids) => `/api/chats/${ids.chatId}/messages/${ids.messageId}/reactions`, keys: ['emoji'] },
+  {
+    method: 'POST',
+    path: (ids) => `/api/chats/${ids.chatId}/messages/${ids.messageId}/reactions`,
+    keys: ['emoji'],
+  },
   { method: 'POST', path: () => '/api/users/location', keys: ['lat', 'lng'] },
   { method: 'PUT', path: () => '/api/tazzles/x/read', keys: [] },
 ];
@@ -44,7 +63,16 @@ const ROUTES: BodyRoute[] = [
 const nasty = fc.oneof(
   fc.jsonValue(),
   fc.string({ unit: 'binary' }),
-  fc.constantFrom('', ' ', '__proto__', '{"a":', '\u0000', 'a'.repeat(5000), '../../etc/passwd', "' OR 1=1 --"),
+  fc.constantFrom(
+    '',
+    ' ',
+    '__proto__',
+    '{"a":',
+    '\u0000',
+    'a'.repeat(5000),
+    '../../etc/passwd',
+    "' OR 1=1 --",
+  ),
   fc.double(),
   fc.integer(),
   fc.boolean(),
@@ -72,18 +100,28 @@ describe('bad input never makes the server fail', () => {
   const checkAnswer = (status: number, data: unknown, sent: unknown) => {
     assert.ok(status < 500, `status ${status} for ${JSON.stringify(sent)?.slice(0, 300)}`);
     if (status >= 400) {
-      assert.equal(typeof (data as { message?: unknown })?.message, 'string', `no JSON message for ${JSON.stringify(sent)?.slice(0, 300)}`);
+      assert.equal(
+        typeof (data as { message?: unknown })?.message,
+        'string',
+        `no JSON message for ${JSON.stringify(sent)?.slice(0, 300)}`,
+      );
     }
   };
 
   for (const route of ROUTES) {
     test(`${route.method} ${route.path({ chatId: ':id', messageId: ':messageId', otherId: ':otherId' })}`, async () => {
       const body = route.keys.length
-        ? fc.oneof(nasty, fc.dictionary(fc.constantFrom(...route.keys), nasty, { maxKeys: route.keys.length }))
+        ? fc.oneof(
+            nasty,
+            fc.dictionary(fc.constantFrom(...route.keys), nasty, { maxKeys: route.keys.length }),
+          )
         : nasty;
       await fc.assert(
         fc.asyncProperty(body, async (value) => {
-          const response = await server.api(route.method, route.path(ids), { token: user.token, rawBody: JSON.stringify(value) ?? 'null' });
+          const response = await server.api(route.method, route.path(ids), {
+            token: user.token,
+            rawBody: JSON.stringify(value) ?? 'null',
+          });
           checkAnswer(response.status, response.data, value);
         }),
         { numRuns: route.runs ?? 60 },
@@ -91,7 +129,10 @@ describe('bad input never makes the server fail', () => {
       // Text that is not JSON at all.
       await fc.assert(
         fc.asyncProperty(fc.string({ minLength: 1 }), async (text) => {
-          const response = await server.api(route.method, route.path(ids), { token: user.token, rawBody: text });
+          const response = await server.api(route.method, route.path(ids), {
+            token: user.token,
+            rawBody: text,
+          });
           checkAnswer(response.status, response.data, text);
         }),
         { numRuns: 20 },

@@ -100,12 +100,23 @@ describe('npm start', () => {
       assert.equal(unconfirmed.status, 403);
       assert.match(((await unconfirmed.json()) as { message: string }).message, /Please verify your email/);
 
-      const active = (await (await fetch(`${first.url}/api/users/active`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
-        users: { name: string; photos: string[]; bio: string; interests: string[]; currentActivity: string; isOnline: boolean }[];
+      const active = (await (
+        await fetch(`${first.url}/api/users/active`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as {
+        users: {
+          name: string;
+          photos: string[];
+          bio: string;
+          interests: string[];
+          currentActivity: string;
+          isOnline: boolean;
+        }[];
       };
       assert.ok(active.users.length >= 10, `${active.users.length} people on the map`);
       for (const person of active.users) {
-        assert.ok(person.photos.length >= 1 && person.bio && person.interests.length > 0 && person.currentActivity);
+        assert.ok(
+          person.photos.length >= 1 && person.bio && person.interests.length > 0 && person.currentActivity,
+        );
         assert.equal(person.isOnline, true);
       }
       const photo = await fetch(first.url + active.users[0].photos[0]);
@@ -115,11 +126,18 @@ describe('npm start', () => {
       await stopMain(first);
     }
 
-    const second = await runMain({ DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD: 'a-new-demo-password' }, /^demo password: /);
+    const second = await runMain(
+      { DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD: 'a-new-demo-password' },
+      /^demo password: /,
+    );
     try {
       assert.ok(second.lines.includes('demo password: a-new-demo-password'));
       assert.equal((await login(second.url, 'demo1@tazzle.test', 'a-new-demo-password')).status, 200);
-      assert.equal((await login(second.url, 'demo2@tazzle.test', password)).status, 401, 'the old password is replaced');
+      assert.equal(
+        (await login(second.url, 'demo2@tazzle.test', password)).status,
+        401,
+        'the old password is replaced',
+      );
     } finally {
       await stopMain(second);
     }
@@ -145,7 +163,9 @@ describe('demo world', () => {
   after(() => server.stop());
 
   test('about a dozen confirmed people and one unconfirmed account are seeded', async () => {
-    const rows = await server.db.query<{ email: string; email_verified: boolean }>('SELECT email, email_verified FROM users');
+    const rows = await server.db.query<{ email: string; email_verified: boolean }>(
+      'SELECT email, email_verified FROM users',
+    );
     assert.equal(rows.length, 13);
     assert.deepEqual(
       rows.filter((r) => !r.email_verified).map((r) => r.email),
@@ -160,7 +180,12 @@ describe('demo world', () => {
     const socket = await connect(server, user.token);
     try {
       const tazzles = collect<{ message: string; timestamp: number }>(socket, 'receiveTazzle');
-      const moved = await nextEvent<{ userId: string; location: { lat: number; lng: number } }>(socket, 'userLocationUpdate', () => true, 6000);
+      const moved = await nextEvent<{ userId: string; location: { lat: number; lng: number } }>(
+        socket,
+        'userLocationUpdate',
+        () => true,
+        6000,
+      );
       assert.ok(server.demo!.simulatedIds.includes(moved.userId));
       for (let i = 0; i < 100 && tazzles.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       assert.equal(tazzles.length, 2);
@@ -185,12 +210,17 @@ describe('demo world', () => {
     const socket = await connect(server, user.token);
     try {
       const personId = server.demo!.simulatedIds[0];
-      const chatId = (await server.api('POST', '/api/chats', { token: user.token, body: { otherUserId: personId } })).data._id;
+      const chatId = (
+        await server.api('POST', '/api/chats', { token: user.token, body: { otherUserId: personId } })
+      ).data._id;
       socket.emit('joinChat', chatId);
       await new Promise((r) => setTimeout(r, 50));
       const typing = nextEvent(socket, 'userTyping', (e) => e.userId === personId && e.isTyping === true);
       const reply = nextEvent(socket, 'newMessage', (e) => e.message.senderId === personId);
-      await server.api('POST', `/api/chats/${chatId}/messages`, { token: user.token, body: { content: 'Hey there!', messageType: 'text' } });
+      await server.api('POST', `/api/chats/${chatId}/messages`, {
+        token: user.token,
+        body: { content: 'Hey there!', messageType: 'text' },
+      });
       await typing;
       const answer = await reply;
       assert.equal(answer.chatId, chatId);

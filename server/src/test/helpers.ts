@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- event payloads and answers are read loosely in tests */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,14 +23,17 @@ export interface RequestOptions {
 
 export interface ApiResponse {
   status: number;
-  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  data: any;
   headers: Headers;
 }
 
 /** Starts the server on a free port of 127.0.0.1 with a fresh data folder and no outside settings. */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-test-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...overrides }, {});
+  const server = await startServer(
+    { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...overrides },
+    {},
+  );
   const api = async (method: string, urlPath: string, options: RequestOptions = {}): Promise<ApiResponse> => {
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     let body: string | FormData | undefined;
@@ -105,11 +109,16 @@ export async function registrationForm(input: RegistrationInput): Promise<FormDa
   if (input.verificationPhoto !== null) {
     form.append('verificationPhoto', input.verificationPhoto ?? jpeg, `verification-${Date.now()}.jpg`);
   }
-  if (input.profilePicture !== null) form.append('profilePicture', input.profilePicture ?? jpeg, `profile-${Date.now()}.jpg`);
+  if (input.profilePicture !== null)
+    form.append('profilePicture', input.profilePicture ?? jpeg, `profile-${Date.now()}.jpg`);
   return form;
 }
 
-export const DEVICE_HEADERS = { 'X-Screen-Resolution': '412x915', 'X-Timezone': 'Europe/Berlin', 'X-Platform': 'android 14' };
+export const DEVICE_HEADERS = {
+  'X-Screen-Resolution': '412x915',
+  'X-Timezone': 'Europe/Berlin',
+  'X-Platform': 'android 14',
+};
 
 /** The confirmation link of the newest outbox message to `email`. */
 export function outboxLink(server: TestServer, email: string): string | null {
@@ -140,7 +149,8 @@ export async function createUser(server: TestServer, name = 'Test Person'): Prom
   const password = 'secret123';
   const form = await registrationForm({ email, password, name });
   const registered = await server.api('POST', '/api/auth/register', { form, headers: DEVICE_HEADERS });
-  if (registered.status !== 201) throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.data)}`);
+  if (registered.status !== 201)
+    throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.data)}`);
   const link = outboxLink(server, email);
   if (!link) throw new Error('no confirmation link in the outbox');
   const confirmed = await fetch(link);
@@ -168,7 +178,7 @@ export function connect(server: TestServer, token: string | undefined): Promise<
 }
 
 /** The next `event` on `socket` whose payload passes `match`; rejects after `timeoutMs`. */
-export function nextEvent<T = any>( // eslint-disable-line @typescript-eslint/no-explicit-any
+export function nextEvent<T = any>(
   socket: Socket,
   event: string,
   match: (payload: T) => boolean = () => true,
@@ -190,7 +200,7 @@ export function nextEvent<T = any>( // eslint-disable-line @typescript-eslint/no
 }
 
 /** Collects every `event` on `socket` from now on. */
-export function collect<T = any>(socket: Socket, event: string): T[] { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function collect<T = any>(socket: Socket, event: string): T[] {
   const list: T[] = [];
   socket.on(event, (payload: T) => list.push(payload));
   return list;

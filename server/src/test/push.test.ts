@@ -28,21 +28,29 @@ async function fakeFcm(publicKeyPem: string) {
         if (req.url === '/token') {
           const assertion = new URLSearchParams(body).get('assertion') ?? '';
           try {
-            const { payload } = await jwtVerify(assertion, publicKey, { audience: `http://127.0.0.1:${port}/token` });
+            const { payload } = await jwtVerify(assertion, publicKey, {
+              audience: `http://127.0.0.1:${port}/token`,
+            });
             assert.equal(payload.iss, 'push@test-project.iam.example');
           } catch {
             res.writeHead(401).end('{}');
             return;
           }
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
           return;
         }
         const token = (JSON.parse(body) as { message: { token: string } }).message.token;
         if (unregistered.has(token)) {
-          res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+          res
+            .writeHead(404, { 'content-type': 'application/json' })
+            .end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
           return;
         }
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"projects/test-project/messages/1"}');
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"name":"projects/test-project/messages/1"}');
       })();
     });
   });
@@ -72,7 +80,10 @@ describe('push messages', () => {
         token_uri: `http://127.0.0.1:${fcm.port}/token`,
       }),
     );
-    server = await startTestServer({ fcmServiceAccount: accountFile, fcmEndpoint: `http://127.0.0.1:${fcm.port}` });
+    server = await startTestServer({
+      fcmServiceAccount: accountFile,
+      fcmEndpoint: `http://127.0.0.1:${fcm.port}`,
+    });
     [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
   });
   after(async () => {
@@ -82,16 +93,26 @@ describe('push messages', () => {
   });
 
   const waitForSends = async (count: number) => {
-    for (let i = 0; i < 100 && fcm.requests.filter((r) => r.path.includes('messages:send')).length < count; i++) await sleep(20);
+    for (
+      let i = 0;
+      i < 100 && fcm.requests.filter((r) => r.path.includes('messages:send')).length < count;
+      i++
+    )
+      await sleep(20);
     return fcm.requests.filter((r) => r.path.includes('messages:send'));
   };
 
   test('a new chat message goes to each of the recipient’s tokens with the data fields the app reads', async () => {
     for (const fcmToken of ['ben-phone', 'ben-tablet']) {
-      assert.equal((await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken } })).status, 200);
+      assert.equal(
+        (await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken } })).status,
+        200,
+      );
     }
     await server.api('PUT', '/api/auth/push-token', { token: ann.token, body: { fcmToken: 'ann-phone' } });
-    const chatId = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })).data._id;
+    const chatId = (
+      await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })
+    ).data._id;
     const sent = await server.api('POST', `/api/chats/${chatId}/messages`, {
       token: ann.token,
       body: { content: 'Are you free tonight?', messageType: 'text' },
@@ -113,7 +134,10 @@ describe('push messages', () => {
     assert.equal(data.title, 'Ann');
     assert.equal(data.body, 'Are you free tonight?');
     assert.ok(data.senderPhotoUrl.startsWith(server.url + '/uploads/photos/'));
-    assert.ok(Object.values(data).every((v) => typeof v === 'string'), 'FCM data values are all text');
+    assert.ok(
+      Object.values(data).every((v) => typeof v === 'string'),
+      'FCM data values are all text',
+    );
     assert.equal(fcm.requests.filter((r) => r.path === '/token').length, 1, 'the access token is reused');
   });
 
@@ -121,8 +145,13 @@ describe('push messages', () => {
     fcm.requests.length = 0;
     fcm.unregistered.add('ben-tablet');
     await server.api('DELETE', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'ben-phone' } });
-    const chatId = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })).data._id;
-    await server.api('POST', `/api/chats/${chatId}/messages`, { token: ann.token, body: { content: 'ping', messageType: 'text' } });
+    const chatId = (
+      await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })
+    ).data._id;
+    await server.api('POST', `/api/chats/${chatId}/messages`, {
+      token: ann.token,
+      body: { content: 'ping', messageType: 'text' },
+    });
     const sends = await waitForSends(1);
     assert.deepEqual(
       sends.map((r) => JSON.parse(r.body).message.token),
@@ -136,13 +165,27 @@ describe('push messages', () => {
   });
 
   test('a device token moves to the account that registers it last', async () => {
-    await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'shared-device' } });
-    await server.api('PUT', '/api/auth/push-token', { token: ann.token, body: { fcmToken: 'shared-device' } });
-    const rows = await server.db.query<{ user_id: string }>("SELECT user_id FROM push_tokens WHERE token = 'shared-device'");
+    await server.api('PUT', '/api/auth/push-token', {
+      token: ben.token,
+      body: { fcmToken: 'shared-device' },
+    });
+    await server.api('PUT', '/api/auth/push-token', {
+      token: ann.token,
+      body: { fcmToken: 'shared-device' },
+    });
+    const rows = await server.db.query<{ user_id: string }>(
+      "SELECT user_id FROM push_tokens WHERE token = 'shared-device'",
+    );
     assert.deepEqual(rows, [{ user_id: ann.id }]);
     // Ben cannot withdraw Ann's registration.
-    await server.api('DELETE', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'shared-device' } });
-    assert.equal((await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'shared-device'")).length, 1);
+    await server.api('DELETE', '/api/auth/push-token', {
+      token: ben.token,
+      body: { fcmToken: 'shared-device' },
+    });
+    assert.equal(
+      (await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'shared-device'")).length,
+      1,
+    );
   });
 
   test('without a service account nothing is sent and messages are still stored', async () => {
@@ -151,8 +194,12 @@ describe('push messages', () => {
       fcm.requests.length = 0;
       const [a, b] = await Promise.all([createUser(plain, 'A'), createUser(plain, 'B')]);
       await plain.api('PUT', '/api/auth/push-token', { token: b.token, body: { fcmToken: 'b-phone' } });
-      const chatId = (await plain.api('POST', '/api/chats', { token: a.token, body: { otherUserId: b.id } })).data._id;
-      const sent = await plain.api('POST', `/api/chats/${chatId}/messages`, { token: a.token, body: { content: 'x', messageType: 'text' } });
+      const chatId = (await plain.api('POST', '/api/chats', { token: a.token, body: { otherUserId: b.id } }))
+        .data._id;
+      const sent = await plain.api('POST', `/api/chats/${chatId}/messages`, {
+        token: a.token,
+        body: { content: 'x', messageType: 'text' },
+      });
       assert.equal(sent.status, 201);
       await sleep(200);
       assert.equal(fcm.requests.length, 0);

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Socket } from 'socket.io-client';
-import { collect, connect, createUser, flush, nextEvent, sleep, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  collect,
+  connect,
+  createUser,
+  flush,
+  nextEvent,
+  sleep,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('realtime channel', () => {
   let server: TestServer;
@@ -17,7 +27,11 @@ describe('realtime channel', () => {
 
   before(async () => {
     server = await startTestServer();
-    [ann, ben, cas] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben'), createUser(server, 'Cas')]);
+    [ann, ben, cas] = await Promise.all([
+      createUser(server, 'Ann'),
+      createUser(server, 'Ben'),
+      createUser(server, 'Cas'),
+    ]);
   });
   after(async () => {
     for (const socket of sockets) socket.close();
@@ -45,11 +59,18 @@ describe('realtime channel', () => {
     assert.equal((await server.api('GET', `/api/users/${ben.id}`, { token: cas.token })).data.isOnline, true);
     first.close();
     await sleep(100);
-    assert.equal(offline.filter((e) => e.userId === ben.id).length, 0, 'still online through the second socket');
+    assert.equal(
+      offline.filter((e) => e.userId === ben.id).length,
+      0,
+      'still online through the second socket',
+    );
     const gone = nextEvent(watcher, 'userOffline', (e) => e.userId === ben.id);
     second.close();
     await gone;
-    assert.equal((await server.api('GET', `/api/users/${ben.id}`, { token: cas.token })).data.isOnline, false);
+    assert.equal(
+      (await server.api('GET', `/api/users/${ben.id}`, { token: cas.token })).data.isOnline,
+      false,
+    );
     watcher.close();
   });
 
@@ -58,7 +79,12 @@ describe('realtime channel', () => {
     const recipient = await open(ben);
     const received = nextEvent(recipient, 'receiveTazzle');
     const before = Date.now();
-    sender.emit('sendTazzle', { toUserId: ben.id, fromUserId: ann.id, recipientName: 'Ben', message: 'Hi there' });
+    sender.emit('sendTazzle', {
+      toUserId: ben.id,
+      fromUserId: ann.id,
+      recipientName: 'Ben',
+      message: 'Hi there',
+    });
     const event = await received;
     assert.equal(event.message, 'Hi there');
     assert.equal(typeof event.timestamp, 'number');
@@ -80,7 +106,11 @@ describe('realtime channel', () => {
     assert.equal(annList.data.received.length, 0);
 
     const id = benList.data.received[1]._id;
-    assert.equal((await server.api('PUT', `/api/tazzles/${id}/read`, { token: ann.token })).status, 404, 'only the recipient marks read');
+    assert.equal(
+      (await server.api('PUT', `/api/tazzles/${id}/read`, { token: ann.token })).status,
+      404,
+      'only the recipient marks read',
+    );
     assert.equal((await server.api('PUT', `/api/tazzles/${id}/read`, { token: ben.token })).status, 200);
     const after = await server.api('GET', '/api/tazzles', { token: ben.token });
     assert.equal(after.data.received.find((t: { _id: string }) => t._id === id).isRead, true);
@@ -118,7 +148,9 @@ describe('realtime channel', () => {
     await flush(recipient);
     assert.equal(delivered.length, 0);
     const list = await server.api('GET', '/api/tazzles', { token: ben.token });
-    assert.ok(!list.data.received.some((t: { message: string }) => ['spoofed', 'me', 'ghost'].includes(t.message)));
+    assert.ok(
+      !list.data.received.some((t: { message: string }) => ['spoofed', 'me', 'ghost'].includes(t.message)),
+    );
     sender.close();
     recipient.close();
   });
@@ -175,19 +207,34 @@ describe('realtime channel', () => {
 
     const messageId = posted.data._id;
     const react = (token: string, emoji: string) =>
-      server.api('POST', `/api/chats/${chatId}/messages/${encodeURIComponent(messageId)}/reactions`, { token, body: { emoji } });
+      server.api('POST', `/api/chats/${chatId}/messages/${encodeURIComponent(messageId)}/reactions`, {
+        token,
+        body: { emoji },
+      });
     const reactionEvent = nextEvent(a, 'messageReaction');
     assert.deepEqual((await react(ben.token, '❤️')).data.reactions, [{ userId: ben.id, emoji: '❤️' }]);
-    assert.deepEqual(await reactionEvent, { chatId, messageId, reactions: [{ userId: ben.id, emoji: '❤️' }] });
+    assert.deepEqual(await reactionEvent, {
+      chatId,
+      messageId,
+      reactions: [{ userId: ben.id, emoji: '❤️' }],
+    });
     assert.deepEqual((await react(ann.token, '😂')).data.reactions, [
       { userId: ben.id, emoji: '❤️' },
       { userId: ann.id, emoji: '😂' },
     ]);
-    assert.deepEqual((await react(ben.token, '👍')).data.reactions, [
-      { userId: ben.id, emoji: '👍' },
-      { userId: ann.id, emoji: '😂' },
-    ], 'another emoji replaces in place');
-    assert.deepEqual((await react(ben.token, '👍')).data.reactions, [{ userId: ann.id, emoji: '😂' }], 'the same emoji withdraws');
+    assert.deepEqual(
+      (await react(ben.token, '👍')).data.reactions,
+      [
+        { userId: ben.id, emoji: '👍' },
+        { userId: ann.id, emoji: '😂' },
+      ],
+      'another emoji replaces in place',
+    );
+    assert.deepEqual(
+      (await react(ben.token, '👍')).data.reactions,
+      [{ userId: ann.id, emoji: '😂' }],
+      'the same emoji withdraws',
+    );
     assert.equal((await react(cas.token, '❤️')).status, 404);
 
     await flush(c);
@@ -197,7 +244,10 @@ describe('realtime channel', () => {
     const left = collect(b, 'newMessage');
     b.emit('leaveChat', chatId);
     await flush(b);
-    await server.api('POST', `/api/chats/${chatId}/messages`, { token: ann.token, body: { content: 'after leave', messageType: 'text' } });
+    await server.api('POST', `/api/chats/${chatId}/messages`, {
+      token: ann.token,
+      body: { content: 'after leave', messageType: 'text' },
+    });
     await flush(b);
     assert.equal(left.length, 0, 'no room messages after leaveChat');
     a.close();
@@ -217,7 +267,11 @@ describe('realtime channel', () => {
     assert.deepEqual(stored.data.location, { lat: 52.5163, lng: 13.3777 });
     assert.equal(stored.data.currentCity, 'Berlin');
 
-    assert.equal((await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: true } })).status, 200);
+    assert.equal(
+      (await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: true } }))
+        .status,
+      200,
+    );
     a.emit('updateLocation', { lat: 52.52, lng: 13.38, accuracy: 0 });
     a.emit('updateLocation', { lat: 'x', lng: null });
     await sleep(150);

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createUser, fileBlob, startTestServer, tinyJpeg, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createUser,
+  fileBlob,
+  startTestServer,
+  tinyJpeg,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('people, privacy and conversations', () => {
   let server: TestServer;
@@ -10,14 +17,20 @@ describe('people, privacy and conversations', () => {
 
   before(async () => {
     server = await startTestServer();
-    [ann, ben, cas] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben'), createUser(server, 'Cas')]);
+    [ann, ben, cas] = await Promise.all([
+      createUser(server, 'Ann'),
+      createUser(server, 'Ben'),
+      createUser(server, 'Cas'),
+    ]);
   });
   after(() => server.stop());
 
   const locate = (user: TestUser, lat: number, lng: number) =>
     server.api('POST', '/api/users/location', { token: user.token, body: { lat, lng } });
   const activeIds = async (user: TestUser) =>
-    ((await server.api('GET', '/api/users/active', { token: user.token })).data.users as { _id: string }[]).map((u) => u._id);
+    (
+      (await server.api('GET', '/api/users/active', { token: user.token })).data.users as { _id: string }[]
+    ).map((u) => u._id);
 
   test('a position answers the nearest city from the offline geocoder, and null far out at sea', async () => {
     const paris = await locate(ann, 48.8584, 2.2945);
@@ -53,7 +66,9 @@ describe('people, privacy and conversations', () => {
     assert.deepEqual(await activeIds(ann), [ben.id]);
 
     // A position older than the active window, without a connection, is not "active".
-    await server.db.query("UPDATE users SET location_at = now() - interval '2 hours' WHERE id = $1", [ben.id]);
+    await server.db.query("UPDATE users SET location_at = now() - interval '2 hours' WHERE id = $1", [
+      ben.id,
+    ]);
     assert.deepEqual(await activeIds(ann), []);
     await locate(ben, 52.521, 13.406);
   });
@@ -75,7 +90,10 @@ describe('people, privacy and conversations', () => {
     };
     const now = h * 60 + m;
     const schedule = (startTime: string, endTime: string, scheduledHiding = true) =>
-      server.api('PUT', '/api/auth/privacy', { token: ben.token, body: { scheduledHiding, startTime, endTime } });
+      server.api('PUT', '/api/auth/privacy', {
+        token: ben.token,
+        body: { scheduledHiding, startTime, endTime },
+      });
 
     await schedule(fmt(now - 30), fmt(now + 30));
     assert.deepEqual(await activeIds(ann), [], 'inside the window in Berlin time');
@@ -133,7 +151,11 @@ describe('people, privacy and conversations', () => {
     assert.equal(saved.status, 200);
     assert.equal(saved.data.user.name, 'Ann Lee');
     assert.equal(saved.data.user.hometown, 'Leipzig');
-    assert.deepEqual(saved.data.user.photos, [urls[1], urls[0]], 'absolute addresses are stored as /uploads/ references');
+    assert.deepEqual(
+      saved.data.user.photos,
+      [urls[1], urls[0]],
+      'absolute addresses are stored as /uploads/ references',
+    );
 
     const cleared = await server.api('PUT', '/api/auth/profile', {
       token: ann.token,
@@ -143,7 +165,10 @@ describe('people, privacy and conversations', () => {
     assert.equal(cleared.data.user.hometown, undefined);
     assert.equal(cleared.data.user.bio, full.bio);
 
-    const partial = await server.api('PUT', '/api/auth/profile', { token: ann.token, body: { bio: 'Only the bio changes here.' } });
+    const partial = await server.api('PUT', '/api/auth/profile', {
+      token: ann.token,
+      body: { bio: 'Only the bio changes here.' },
+    });
     assert.equal(partial.data.user.name, 'Ann Lee');
     assert.equal(partial.data.user.age, 31);
 
@@ -158,13 +183,21 @@ describe('people, privacy and conversations', () => {
       assert.equal(refused.status, 400);
     }
     // A person cannot edit someone else: the route edits the token's own profile only.
-    await server.api('PUT', '/api/auth/profile', { token: cas.token, body: { displayName: 'Cas Changed', _id: ann.id } });
-    assert.equal((await server.api('GET', `/api/users/${ann.id}`, { token: ben.token })).data.name, 'Ann Lee');
+    await server.api('PUT', '/api/auth/profile', {
+      token: cas.token,
+      body: { displayName: 'Cas Changed', _id: ann.id },
+    });
+    assert.equal(
+      (await server.api('GET', `/api/users/${ann.id}`, { token: ben.token })).data.name,
+      'Ann Lee',
+    );
   });
 
   test('chat list: newest activity first, last message preview, removal clears only for the remover', async () => {
-    const ab = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })).data._id;
-    const ac = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: cas.id } })).data._id;
+    const ab = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } }))
+      .data._id;
+    const ac = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: cas.id } }))
+      .data._id;
     const send = (token: string, chatId: string, content: string) =>
       server.api('POST', `/api/chats/${chatId}/messages`, { token, body: { content, messageType: 'text' } });
     await send(ann.token, ab, 'first to Ben');
@@ -188,17 +221,29 @@ describe('people, privacy and conversations', () => {
     );
     assert.equal(history.otherUser._id, ann.id);
 
-    assert.equal((await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ann.id } })).status, 400);
-    assert.equal((await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: 'nobody' } })).status, 404);
+    assert.equal(
+      (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ann.id } })).status,
+      400,
+    );
+    assert.equal(
+      (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: 'nobody' } })).status,
+      404,
+    );
     assert.equal((await send(ann.token, ab, '   ')).status, 400);
 
     assert.equal((await server.api('DELETE', `/api/chats/${ab}`, { token: ann.token })).status, 200);
-    assert.ok(!(await server.api('GET', '/api/chats', { token: ann.token })).data.some((c: { _id: string }) => c._id === ab));
+    assert.ok(
+      !(await server.api('GET', '/api/chats', { token: ann.token })).data.some(
+        (c: { _id: string }) => c._id === ab,
+      ),
+    );
     const bensView = (await server.api('GET', `/api/chats/${ab}`, { token: ben.token })).data;
     assert.equal(bensView.messages.length, 2, 'the other member keeps the history');
 
     await send(ben.token, ab, 'are you there?');
-    const back = (await server.api('GET', '/api/chats', { token: ann.token })).data.find((c: { _id: string }) => c._id === ab);
+    const back = (await server.api('GET', '/api/chats', { token: ann.token })).data.find(
+      (c: { _id: string }) => c._id === ab,
+    );
     assert.ok(back, 'a new message brings the conversation back');
     const annsView = (await server.api('GET', `/api/chats/${ab}`, { token: ann.token })).data;
     assert.deepEqual(
@@ -213,14 +258,17 @@ describe('people, privacy and conversations', () => {
   });
 
   test('image messages carry an own uploaded image; place plans carry a place name', async () => {
-    const chatId = (await server.api('POST', '/api/chats', { token: ben.token, body: { otherUserId: cas.id } })).data._id;
+    const chatId = (
+      await server.api('POST', '/api/chats', { token: ben.token, body: { otherUserId: cas.id } })
+    ).data._id;
     const form = new FormData();
     form.append('image', fileBlob(await tinyJpeg()), `chat-${Date.now()}.jpg`);
     const upload = await server.api('POST', '/api/upload/image', { token: ben.token, form });
     assert.equal(upload.status, 201);
     const imageUrl = upload.data.imageUrl;
     assert.match(imageUrl, /^\/uploads\/chat\/[0-9a-f]{32}\.jpg$/);
-    const post = (token: string, body: unknown) => server.api('POST', `/api/chats/${chatId}/messages`, { token, body });
+    const post = (token: string, body: unknown) =>
+      server.api('POST', `/api/chats/${chatId}/messages`, { token, body });
     const image = await post(ben.token, { content: imageUrl, messageType: 'image', fileName: 'beach.jpg' });
     assert.equal(image.status, 201);
     assert.equal(image.data.type, 'image');
@@ -231,7 +279,10 @@ describe('people, privacy and conversations', () => {
 
     const foreign = await post(cas.token, { content: imageUrl, messageType: 'image' });
     assert.equal(foreign.status, 400, "someone else's upload cannot be sent as one's own");
-    assert.equal((await post(ben.token, { content: 'https://tracker.example/p.gif', messageType: 'image' })).status, 400);
+    assert.equal(
+      (await post(ben.token, { content: 'https://tracker.example/p.gif', messageType: 'image' })).status,
+      400,
+    );
 
     const plan = await post(cas.token, {
       messageType: 'place_plan',

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { createUser, fileBlob, startTestServer, tinyJpeg, tinyPng, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createUser,
+  fileBlob,
+  startTestServer,
+  tinyJpeg,
+  tinyPng,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads.ts';
 
 /** A real JPEG of at least `bytes` bytes (noise does not compress). */
@@ -11,7 +19,9 @@ async function jpegOfAtLeast(bytes: number): Promise<Buffer> {
   const size = 2200;
   const noise = Buffer.alloc(size * size * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  const jpeg = await sharp(noise, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const jpeg = await sharp(noise, { raw: { width: size, height: size, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
   assert.ok(jpeg.length >= bytes, `made ${jpeg.length} bytes`);
   return jpeg;
 }
@@ -32,7 +42,9 @@ describe('uploads', () => {
   };
 
   test('JPEG, PNG and WebP are accepted by their content, stored under a server name and served', async () => {
-    const webp = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).webp().toBuffer();
+    const webp = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+      .webp()
+      .toBuffer();
     const cases: [Buffer, string, string, string][] = [
       [await tinyJpeg(), 'x.png', 'image/png', 'jpg'],
       [await tinyPng(), 'x.jpg', 'image/jpeg', 'png'],
@@ -53,7 +65,10 @@ describe('uploads', () => {
     const cases: [Buffer, string][] = [
       [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.svg'],
       [Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg'],
-      [Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('garbage after a JPEG signature')]), 'x.jpg'],
+      [
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('garbage after a JPEG signature')]),
+        'x.jpg',
+      ],
       [Buffer.from('GIF89a....'), 'x.gif'],
     ];
     for (const [data, name] of cases) {
@@ -75,7 +90,11 @@ describe('uploads', () => {
     assert.match(tooLarge.headers.get('content-type') ?? '', /application\/json/);
     assert.match(tooLarge.data.message, /5 MB/);
     const chatFiles = fs.readdirSync(path.join(server.dataDir, 'uploads', 'chat'));
-    assert.ok(chatFiles.every((f) => fs.statSync(path.join(server.dataDir, 'uploads', 'chat', f)).size <= MAX_UPLOAD_BYTES));
+    assert.ok(
+      chatFiles.every(
+        (f) => fs.statSync(path.join(server.dataDir, 'uploads', 'chat', f)).size <= MAX_UPLOAD_BYTES,
+      ),
+    );
 
     // A valid JPEG padded to exactly the limit (bytes after the end marker are ignored by decoders).
     const jpeg = await tinyJpeg();
@@ -104,14 +123,20 @@ describe('uploads', () => {
       ['.jpg', '.png'],
     );
 
-    const rows = await server.db.query<{ verification_photo: string }>('SELECT verification_photo FROM users WHERE id = $1', [
-      user.id,
-    ]);
+    const rows = await server.db.query<{ verification_photo: string }>(
+      'SELECT verification_photo FROM users WHERE id = $1',
+      [user.id],
+    );
     const ref = rows[0].verification_photo;
     assert.match(ref, /^private\/verification\/[0-9a-f]{32}\.jpg$/);
     assert.ok(fs.existsSync(path.join(server.dataDir, ref)), 'kept in the data folder');
     const name = path.basename(ref);
-    for (const guess of [`/uploads/${name}`, `/uploads/../private/verification/${name}`, `/uploads/%2e%2e/private/verification/${name}`, `/${ref}`]) {
+    for (const guess of [
+      `/uploads/${name}`,
+      `/uploads/../private/verification/${name}`,
+      `/uploads/%2e%2e/private/verification/${name}`,
+      `/${ref}`,
+    ]) {
       const served = await fetch(server.url + guess);
       assert.notEqual(served.status, 200, guess);
     }
