@@ -12,5 +12,6 @@ export async function updatePosition(services: Services, userId: string, lat: nu
       WHERE id = $1`,
     [userId, lat, lng, city, zone],
   );
+  if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
   return city;
 }

@@ -13,9 +13,6 @@ const chatRoom = (chatId: string) => `chat:${chatId}`;
 
 interface SocketData {
   userId: string;
-  /** The viewer's last known position, for deciding whose positions reach this socket. */
-  lat: number | null;
-  lng: number | null;
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
@@ -58,7 +55,8 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       const now = new Date();
       for (const socket of await io.fetchSockets()) {
         const data = socket.data as SocketData;
-        const viewer = { id: data.userId, lat: data.lat, lng: data.lng };
+        const position = services.presence.positionOf(data.userId);
+        const viewer = { id: data.userId, lat: position?.lat ?? null, lng: position?.lng ?? null };
         if (canSeePosition(viewer, user, now)) socket.emit('userLocationUpdate', payload);
       }
     },
@@ -71,10 +69,7 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       .then(async (userId) => {
         const user = userId ? await findUserById(services.db, userId) : null;
         if (!user) return next(new Error('Unauthorized'));
-        const data = socket.data as SocketData;
-        data.userId = user.id;
-        data.lat = user.lat;
-        data.lng = user.lng;
+        (socket.data as SocketData).userId = user.id;
         next();
       })
       .catch(() => next(new Error('Unauthorized')));
@@ -85,6 +80,13 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     const { userId } = data;
     void socket.join(userRoom(userId));
     if (services.presence.connected(userId)) realtime.toEveryone('userOnline', { userId }, userId);
+    void findUserById(services.db, userId)
+      .then((user) => {
+        if (user && services.presence.isOnline(userId) && !services.presence.positionOf(userId)) {
+          services.presence.setPosition(userId, user.lat, user.lng);
+        }
+      })
+      .catch(() => undefined);
     services.hooks.userConnected.emit(userId);
 
     const on = (event: string, handler: (payload: unknown) => Promise<void>) => {
@@ -103,8 +105,6 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       const lat = typeof body.lat === 'number' ? body.lat : NaN;
       const lng = typeof body.lng === 'number' ? body.lng : NaN;
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
-      data.lat = lat;
-      data.lng = lng;
       await updatePosition(services, userId, lat, lng);
       await realtime.relayLocation(userId);
     });

@@ -12,6 +12,17 @@ export class Presence {
   private readonly sockets = new Map<string, number>();
   /** Demo people who count as online without a socket. */
   private readonly simulated = new Set<string>();
+  /** Last known positions of connected people, to decide whose positions reach them. */
+  private readonly positions = new Map<string, { lat: number; lng: number }>();
+
+  setPosition(userId: string, lat: number | null, lng: number | null): void {
+    if (lat === null || lng === null) this.positions.delete(userId);
+    else this.positions.set(userId, { lat, lng });
+  }
+
+  positionOf(userId: string): { lat: number; lng: number } | null {
+    return this.positions.get(userId) ?? null;
+  }
 
   isOnline(userId: string): boolean {
     return (this.sockets.get(userId) ?? 0) > 0 || this.simulated.has(userId);
@@ -27,8 +38,10 @@ export class Presence {
   /** Records a closed socket; true when this made the user offline. */
   disconnected(userId: string): boolean {
     const count = (this.sockets.get(userId) ?? 0) - 1;
-    if (count <= 0) this.sockets.delete(userId);
-    else this.sockets.set(userId, count);
+    if (count <= 0) {
+      this.sockets.delete(userId);
+      this.positions.delete(userId);
+    } else this.sockets.set(userId, count);
     return !this.isOnline(userId);
   }
 

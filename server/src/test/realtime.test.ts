@@ -258,6 +258,13 @@ describe('realtime channel', () => {
   test('updateLocation stores the position and relays it, except for people in privacy mode', async () => {
     const a = await open(ann);
     const b = await open(ben);
+    const c = await open(cas);
+    // Cas is in Paris, far beyond the visible radius; the position is reported over REST after connecting.
+    await server.api('POST', '/api/users/location', {
+      token: cas.token,
+      body: { lat: 48.8566, lng: 2.3522 },
+    });
+    const far = collect(c, 'userLocationUpdate');
     const seen = collect<{ userId: string; location: { lat: number; lng: number } }>(b, 'userLocationUpdate');
     const relayed = nextEvent(b, 'userLocationUpdate', (e) => e.userId === ann.id);
     a.emit('updateLocation', { lat: 52.5163, lng: 13.3777, accuracy: 12 });
@@ -266,6 +273,8 @@ describe('realtime channel', () => {
     const stored = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
     assert.deepEqual(stored.data.location, { lat: 52.5163, lng: 13.3777 });
     assert.equal(stored.data.currentCity, 'Berlin');
+    await flush(c);
+    assert.equal(far.length, 0, 'people far away do not get the position');
 
     assert.equal(
       (await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: true } }))
@@ -284,5 +293,6 @@ describe('realtime channel', () => {
     await server.api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: false } });
     a.close();
     b.close();
+    c.close();
   });
 });
