@@ -1,0 +1,199 @@
+import { getRealtimeClient, type RealtimeHandler, type RealtimeSocket } from '../platform/realtime';
+import { SERVER_URL } from './addresses';
+import { getAuthToken } from './credentials';
+import type { ChatMessage } from './records';
+
+/** The one live connection to the server, as the screens see it. */
+export type ChannelSocket = RealtimeSocket;
+
+export interface LocationPayload {
+  lat: number;
+  lng: number;
+  /** Metres; 0 when not available. */
+  accuracy: number;
+}
+
+// Payloads of the events the server sends (the fields the app reads).
+export interface UserLocationUpdateEvent {
+  userId: string;
+  location: { lat: number; lng: number };
+}
+export interface UserPresenceEvent {
+  userId: string;
+}
+export interface ReceiveTazzleEvent {
+  message: string;
+  /** Epoch milliseconds. */
+  timestamp: number;
+}
+export interface TazzleErrorEvent {
+  message: string;
+}
+export interface NewMessageEvent {
+  chatId: string;
+  message: ChatMessage;
+}
+export interface UserTypingEvent {
+  userId: string;
+  isTyping: boolean;
+}
+export interface MessageReactionEvent {
+  chatId: string;
+  messageId: string;
+  reactions: { userId: string; emoji: string }[];
+}
+
+export interface MapSocketHandlers {
+  onUserLocationUpdate?: (event: UserLocationUpdateEvent) => void;
+  onUserOnline?: (event: UserPresenceEvent) => void;
+  onUserOffline?: (event: UserPresenceEvent) => void;
+  onReceiveTazzle?: (event: ReceiveTazzleEvent) => void;
+  onTazzleError?: (event: TazzleErrorEvent) => void;
+}
+
+export interface SendTazzleOptions {
+  recipientName?: string;
+  message?: string;
+}
+
+export const DEFAULT_TAZZLE_MESSAGE = '\u{1F44B}';
+
+// Process-wide: the connection object and the newest position reported while it was not established.
+let connection: RealtimeSocket | null = null;
+let pendingLocation: LocationPayload | null = null;
+// Counts closes, so that a connect that was reading the token while the connection was closed (a
+// sign-out) does not open a new one for the session that just ended.
+let closes = 0;
+
+/**
+ * Starts the connection with the stored access token, or returns the one that exists. Returns as soon as
+ * it has been started, not when it is established; none without a stored token.
+ */
+export async function connectSocket(): Promise<ChannelSocket | null> {
+  const closesBefore = closes;
+  const token = await getAuthToken();
+  if (!token) return null;
+  if (closes !== closesBefore) return null;
+  // From here on no waits: an overlapping call finds the object this one made.
+  if (connection?.connected) return connection;
+  if (!connection) {
+    const socket = getRealtimeClient().connect(SERVER_URL, {
+      auth: { token },
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+    });
+    socket.on('connect', flushPendingLocation);
+    connection = socket;
+    return socket;
+  }
+  connection.connect();
+  return connection;
+}
+
+/** The current connection object, established or not, or none. */
+export function getSocket(): ChannelSocket | null {
+  return connection;
+}
+
+/** Closes and forgets the connection object; its handlers go with it. The pending position stays. */
+export function disconnectSocket(): void {
+  closes += 1;
+  const socket = connection;
+  connection = null;
+  socket?.disconnect();
+}
+
+/** Reports the own position now, or keeps it (the newest only) until the connection is established. */
+export function emitLocationUpdate(lat: number, lng: number, accuracy: number = 0): void {
+  const payload: LocationPayload = { lat, lng, accuracy };
+  if (connection?.connected) {
+    connection.emit('updateLocation', payload);
+    pendingLocation = null;
+  } else {
+    pendingLocation = payload;
+  }
+}
+
+/** Sends the kept position, if any, once the connection is established. Runs on every "connect". */
+export function flushPendingLocation(): void {
+  if (!connection?.connected || !pendingLocation) return;
+  const payload = pendingLocation;
+  pendingLocation = null;
+  connection.emit('updateLocation', payload);
+}
+
+/** Sends a tazzle at once; raises "Not connected" instead of queueing it. No acknowledgement is awaited. */
+export async function sendTazzle(
+  toUserId: string,
+  fromUserId: string,
+  options: SendTazzleOptions = {},
+): Promise<void> {
+  const socket = await connectSocket();
+  if (!socket || !socket.connected) throw new Error('Not connected');
+  socket.emit('sendTazzle', {
+    toUserId,
+    fromUserId,
+    recipientName: options.recipientName,
+    message: options.message || DEFAULT_TAZZLE_MESSAGE,
+  });
+}
+
+/** Joins a conversation's room; before the connection is established the client sends it once it is. */
+export async function joinChat(chatId: string): Promise<void> {
+  const socket = await connectSocket();
+  socket?.emit('joinChat', chatId);
+}
+
+function emitIfConnectionExists(event: string, payload: unknown): void {
+  connection?.emit(event, payload);
+}
+
+export function leaveChat(chatId: string): void {
+  emitIfConnectionExists('leaveChat', chatId);
+}
+
+export function emitChatTyping(chatId: string): void {
+  emitIfConnectionExists('typing', { chatId });
+}
+
+export function emitChatStopTyping(chatId: string): void {
+  emitIfConnectionExists('stopTyping', { chatId });
+}
+
+const MAP_EVENTS: [keyof MapSocketHandlers, string][] = [
+  ['onUserLocationUpdate', 'userLocationUpdate'],
+  ['onUserOnline', 'userOnline'],
+  ['onUserOffline', 'userOffline'],
+  ['onReceiveTazzle', 'receiveTazzle'],
+  ['onTazzleError', 'tazzleError'],
+];
+
+/**
+ * Adds the map's handlers to the current connection object. The returned operation removes them from
+ * the object current when it is called; without a connection object both do nothing.
+ */
+export function subscribeMapSocketEvents(handlers: MapSocketHandlers): () => void {
+  if (!connection) return () => undefined;
+  const bound: [string, RealtimeHandler][] = [];
+  for (const [name, event] of MAP_EVENTS) {
+    const handler = handlers[name] as RealtimeHandler | undefined;
+    if (handler) bound.push([event, handler]);
+  }
+  for (const [event, handler] of bound) connection.on(event, handler);
+  return () => {
+    const current = connection;
+    if (!current) return;
+    for (const [event, handler] of bound) current.off(event, handler);
+  };
+}
+
+/** For tests: forgets the connection object (without closing it) and the pending position. */
+export function resetSocketStateForTests(): void {
+  connection = null;
+  pendingLocation = null;
+}
+
+/** For tests: the pending position. */
+export function pendingLocationForTests(): LocationPayload | null {
+  return pendingLocation;
+}

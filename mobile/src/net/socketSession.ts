@@ -1,0 +1,8 @@
+import { addSessionStep } from '../app/sessionSteps';
+import { connectSocket, disconnectSocket } from './socket';
+
+// The realtime connection follows the session: started after sign-in and whenever the app comes back to
+// the foreground (which restarts a dropped connection), closed before sign-out.
+addSessionStep('afterSignIn', 'realtime', connectSocket);
+addSessionStep('onBecomingActive', 'realtime', connectSocket);
+addSessionStep('beforeSignOut', 'realtime', async () => disconnectSocket());
