@@ -18,6 +18,8 @@ let log: string[];
 let current: Session;
 
 function Probe() {
+  // the test reads the session that the provider hands to this probe
+  // eslint-disable-next-line react-hooks/globals
   current = useAuth();
   return (
     <Text>
