@@ -117,7 +117,7 @@ export async function startServer(
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
   const log = app.log;
 

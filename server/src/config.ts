@@ -21,6 +21,8 @@ export interface Config {
   fcmServiceAccount: string | null;
   fcmEndpoint: string;
   webDir: string | null;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the sign-in limits). */
+  trustProxy: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Random delays of the demo people are multiplied by this (tests shorten them). */
   demoTimeScale: number;
@@ -160,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
       '',
     ),
     webDir: directory(env, 'WEB_DIR', true),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: logLevel as Config['logLevel'],
     demoTimeScale: 1,
   };

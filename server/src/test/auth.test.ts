@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.ts';
-import { LOGIN_LIMIT_PER_ACCOUNT } from '../routes/auth.ts';
+import { LOGIN_LIMIT_PER_ACCOUNT, LOGIN_LIMIT_PER_ADDRESS } from '../routes/auth.ts';
 
 describe('registration, confirmation and sign-in', () => {
   let server: TestServer;
@@ -216,6 +216,24 @@ describe('account settings', () => {
         headers: { ...DEVICE_HEADERS, 'X-Screen-Resolution': '360x800' },
       });
       assert.equal(otherDevice.status, 201);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('sign-in is limited per client address across accounts', async () => {
+    const server = await startTestServer();
+    try {
+      let last = 0;
+      for (let i = 0; i < LOGIN_LIMIT_PER_ADDRESS + 1; i++) {
+        last = (
+          await server.api('POST', '/api/auth/login', {
+            body: { email: `guess${i}@example.com`, password: 'x' },
+          })
+        ).status;
+        if (i < LOGIN_LIMIT_PER_ADDRESS) assert.equal(last, 401);
+      }
+      assert.equal(last, 429);
     } finally {
       await server.stop();
     }
