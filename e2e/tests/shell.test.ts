@@ -1,46 +1,49 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser';
-import { e2eEnv } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
-// The app shell on its own: a stand-in answers the one request it makes, the own profile.
-const env = e2eEnv();
-const profileRequests: (string | undefined)[] = [];
-
-function profileApi(req: IncomingMessage, res: ServerResponse) {
-  if (req.url === '/api/auth/profile') {
-    profileRequests.push(req.headers.authorization);
-    const ok = req.headers.authorization === 'Bearer good-token';
-    res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(ok ? { _id: 'u1', name: 'Ada' } : { message: 'Unauthorized' }));
-    return;
-  }
-  res.writeHead(404, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify({ message: 'Not found' }));
+/** Signs a demo account in through the API, as the login screen would, and returns its credentials. */
+async function demoCredentials(origin: string): Promise<{ token: string; userId: string }> {
+  const response = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'demo1@tazzle.test', password: DEMO_PASSWORD }),
+  });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as { token: string; user: { _id: string } };
+  return { token: body.token, userId: String(body.user._id) };
 }
 
 describe('app shell in the browser', () => {
   let browser: Browser;
-  let server: { close(): Promise<void> };
+  let app: AppServer;
 
   before(async () => {
-    server = await startStaticServer({ port: env.port, webDir: env.webDir, api: profileApi });
+    app = await startAppServer({ demo: true });
     browser = await launchBrowser();
   });
+
+  /** The Authorization header of every own-profile request the page sends. */
+  function watchProfileRequests(page: Page): (string | undefined)[] {
+    const seen: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/profile') seen.push(request.headers().authorization);
+    });
+    return seen;
+  }
   after(async () => {
     await browser?.close();
-    await server?.close();
+    await app?.close();
   });
 
   it('shows the Login screen without a stored token, sending no profile request', async () => {
     const { page, context, errors } = await openPhone(browser);
-    profileRequests.length = 0;
-    await page.goto(env.origin);
+    const profileRequests = watchProfileRequests(page);
+    await page.goto(app.origin);
     await page.getByText('Login', { exact: true }).first().waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('bottom-navigation').count(), 0);
     assert.deepEqual(profileRequests, []);
@@ -50,13 +53,13 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the tab bar with a stored token, and tapping Chats slides the highlight under it', async () => {
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: 'good-token', userId: 'u1' },
-    });
-    await page.goto(env.origin);
+    const { token, userId } = await demoCredentials(app.origin);
+    const { page, context, errors } = await openPhone(browser, { secure: { authToken: token, userId } });
+    const profileRequests = watchProfileRequests(page);
+    await page.goto(app.origin);
     const bar = page.getByTestId('bottom-navigation');
     await bar.waitFor({ timeout: 30_000 });
-    assert.deepEqual(profileRequests.slice(-1), ['Bearer good-token']);
+    assert.deepEqual(profileRequests.slice(-1), [`Bearer ${token}`]);
     const highlight = page.getByTestId('tab-highlight');
     await highlight.waitFor();
     const mapItem = (await page.getByTestId('tab-Map').boundingBox())!;

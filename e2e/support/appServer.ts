@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type RunningServer } from '../../server/src/app.ts';
+import type { Config } from '../../server/src/config.ts';
+import { e2eEnv } from './env.ts';
+
+export const DEMO_PASSWORD = 'browser-test-demo';
+
+export interface AppServer {
+  server: RunningServer;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real reference server on the port the web build was made for, serving that build too, with a fresh
+ * data folder. The demo world is seeded unless `demo: false` is given.
+ */
+export async function startAppServer(overrides: Partial<Config> = {}): Promise<AppServer> {
+  const env = e2eEnv();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tazzle-e2e-data-'));
+  const server = await startServer(
+    {
+      port: env.port,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: env.webDir,
+      publicUrl: env.origin,
+      demo: true,
+      demoPassword: DEMO_PASSWORD,
+      logLevel: 'warn',
+      ...overrides,
+    },
+    {},
+  );
+  return {
+    server,
+    origin: env.origin,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
