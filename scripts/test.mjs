@@ -1,5 +1,6 @@
 // Runs every check and test of the project: lint, types, unit and integration tests, the Android bundle,
 // and the browser tests. Exits non-zero when any of them fails.
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureDebianPackages, onPath, root, run } from './lib.mjs';
@@ -32,6 +33,20 @@ if (steps.some(([name]) => name === 'browser tests')) {
   if (!ok) {
     console.error('Chromium is missing and could not be installed; set CHROMIUM_PATH to a Chromium binary.');
     process.exit(1);
+  }
+}
+
+if (steps.some(([name]) => name === 'server tests')) {
+  // The server's storage is also tested against a real PostgreSQL, which its test starts on its own.
+  const hasPostgres = () => {
+    try {
+      return readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+    } catch {
+      return false;
+    }
+  };
+  if (!ensureDebianPackages(['postgresql'], hasPostgres, 'server storage tests')) {
+    console.warn('PostgreSQL is missing and could not be installed: its server test will be skipped.');
   }
 }
 
