@@ -40,7 +40,9 @@ if (steps.some(([name]) => name === 'server tests')) {
   // The server's storage is also tested against a real PostgreSQL, which its test starts on its own.
   const hasPostgres = () => {
     try {
-      return readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+      return readdirSync('/usr/lib/postgresql').some((v) =>
+        existsSync(`/usr/lib/postgresql/${v}/bin/initdb`),
+      );
     } catch {
       return false;
     }
