@@ -129,9 +129,33 @@ function cellHash(cx: number, cy: number, cz: number): number {
 }
 
 interface Bucket {
+  /** Point indices, ascending. */
   members: number[];
-  /** Index of the last point whose neighbourhood visited this bucket (several cells may share a bucket). */
-  stamp: number;
+  /** The cell of the first member (other cells may share the bucket when their hashes collide). */
+  cx: number;
+  cy: number;
+  cz: number;
+  /** The non-empty buckets around that cell, itself included, each once; filled on first use. */
+  near: Bucket[] | null;
+  /** Marks a bucket already taken into a neighbourhood being collected. */
+  mark: number;
+  /**
+   * All members are known to be in one group. Groups only ever merge, so this stays true; the bucket then
+   * needs one representative test, and at most one link, instead of a test per member.
+   */
+  unified: boolean;
+}
+
+/** The first position in ascending `members` holding an index above `i`. */
+function firstAbove(members: number[], i: number): number {
+  let lo = 0;
+  let hi = members.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (members[mid] <= i) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -152,7 +176,7 @@ export function groupPositionsByDistance(positions: readonly LatLng[], radius: n
     const cx = new Int32Array(n);
     const cy = new Int32Array(n);
     const cz = new Int32Array(n);
-    const usable = new Uint8Array(n);
+    const bucketOf: (Bucket | undefined)[] = new Array(n);
     const buckets = new Map<number, Bucket>();
     for (let i = 0; i < n; i++) {
       const { lat, lng } = positions[i];
@@ -164,47 +188,76 @@ export function groupPositionsByDistance(positions: readonly LatLng[], radius: n
       const z = EARTH_RADIUS_M * Math.sin(phi);
       // A position that is not finite has no finite distance to anyone: it stays alone.
       if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) continue;
-      usable[i] = 1;
       cx[i] = Math.floor(x / cell) | 0;
       cy[i] = Math.floor(y / cell) | 0;
       cz[i] = Math.floor(z / cell) | 0;
       const h = cellHash(cx[i], cy[i], cz[i]);
       let bucket = buckets.get(h);
       if (!bucket) {
-        bucket = { members: [], stamp: -1 };
+        bucket = { members: [], cx: cx[i], cy: cy[i], cz: cz[i], near: null, mark: -1, unified: false };
         buckets.set(h, bucket);
       }
       bucket.members.push(i);
+      bucketOf[i] = bucket;
     }
 
-    for (let i = 0; i < n; i++) {
-      if (!usable[i]) continue;
-      const pi = positions[i];
-      const rootI = findRoot(parent, i);
+    let marks = 0;
+    const collectNear = (x: number, y: number, z: number): Bucket[] => {
+      const mark = marks++;
+      const near: Bucket[] = [];
       for (let dx = -1; dx <= 1; dx++) {
         for (let dy = -1; dy <= 1; dy++) {
           for (let dz = -1; dz <= 1; dz++) {
-            const bucket = buckets.get(cellHash(cx[i] + dx, cy[i] + dy, cz[i] + dz));
-            if (!bucket || bucket.stamp === i) continue;
-            bucket.stamp = i;
-            const members = bucket.members;
-            // Members are in ascending order: skip to the first index above i.
-            let lo = 0;
-            let hi = members.length;
-            while (lo < hi) {
-              const mid = (lo + hi) >> 1;
-              if (members[mid] <= i) lo = mid + 1;
-              else hi = mid;
-            }
-            for (let m = lo; m < members.length; m++) {
-              const j = members[m];
-              // A pair already in one group changes nothing, whatever its distance.
-              const rootJ = findRoot(parent, j);
-              if (rootJ === rootI) continue;
-              const pj = positions[j];
-              if (distanceMeters(pi.lat, pi.lng, pj.lat, pj.lng) <= radius) parent[rootJ] = rootI;
+            const bucket = buckets.get(cellHash(x + dx, y + dy, z + dz));
+            if (bucket && bucket.mark !== mark) {
+              bucket.mark = mark;
+              near.push(bucket);
             }
           }
+        }
+      }
+      return near;
+    };
+
+    for (let i = 0; i < n; i++) {
+      const own = bucketOf[i];
+      if (!own) continue;
+      const sameCell = own.cx === cx[i] && own.cy === cy[i] && own.cz === cz[i];
+      const near = sameCell
+        ? (own.near ??= collectNear(cx[i], cy[i], cz[i]))
+        : collectNear(cx[i], cy[i], cz[i]);
+      const pi = positions[i];
+      const rootI = findRoot(parent, i);
+      for (const bucket of near) {
+        const members = bucket.members;
+        if (bucket.unified) {
+          const rootB = findRoot(parent, members[0]);
+          if (rootB === rootI) continue;
+          // One link attaches the whole bucket's group; every later member is then in i's group.
+          for (let m = firstAbove(members, i); m < members.length; m++) {
+            const pj = positions[members[m]];
+            if (distanceMeters(pi.lat, pi.lng, pj.lat, pj.lng) <= radius) {
+              parent[rootB] = rootI;
+              break;
+            }
+          }
+          continue;
+        }
+        const lo = firstAbove(members, i);
+        let allJoined = true;
+        for (let m = lo; m < members.length; m++) {
+          const j = members[m];
+          // A pair already in one group changes nothing, whatever its distance.
+          const rootJ = findRoot(parent, j);
+          if (rootJ === rootI) continue;
+          const pj = positions[j];
+          if (distanceMeters(pi.lat, pi.lng, pj.lat, pj.lng) <= radius) parent[rootJ] = rootI;
+          else allJoined = false;
+        }
+        if (allJoined) {
+          let m = 0;
+          while (m < lo && findRoot(parent, members[m]) === rootI) m++;
+          bucket.unified = m === lo;
         }
       }
     }
