@@ -94,7 +94,8 @@ export function unregisterFcmToken(fcmToken: string): Promise<boolean> {
 export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: TazzleRecord[] }> {
   const { ok, data } = await apiFetch('/tazzles');
   if (!ok || !isObject(data)) return { sent: [], received: [] };
-  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isObject) : []) as unknown as TazzleRecord[];
+  const list = (value: unknown) =>
+    (Array.isArray(value) ? value.filter(isObject) : []) as unknown as TazzleRecord[];
   return { sent: list(data.sent), received: list(data.received) };
 }
 
