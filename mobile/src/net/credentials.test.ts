@@ -54,7 +54,7 @@ describe('readSecure', () => {
 
   it('keeps the value when the legacy copy cannot be removed, and tries again next time', async () => {
     plain.values.set('authToken', 't');
-    plain.failures.fail('remove');
+    plain.failures.fail('delete');
     expect(await readSecure('authToken')).toBe('t');
     expect(secure.values.get('authToken')).toBe('t');
   });
@@ -84,7 +84,7 @@ describe('writeSecure and deleteSecure', () => {
   });
 
   it('ignores a failing legacy removal after a successful write', async () => {
-    plain.failures.fail('remove');
+    plain.failures.fail('delete');
     await expect(writeSecure('authToken', 'x')).resolves.toBeUndefined();
     expect(secure.values.get('authToken')).toBe('x');
   });

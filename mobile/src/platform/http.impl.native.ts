@@ -1,12 +1,5 @@
-import type { HttpClient, HttpResponse } from './http';
-
-function wrap(response: Response): HttpResponse {
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    text: () => response.text(),
-  };
-}
+import { fromFetchResponse } from './fetchResponse';
+import type { HttpClient } from './http';
 
 export const httpClientImpl: HttpClient = {
   async send({ url, method, headers, body }) {
@@ -19,6 +12,6 @@ export const httpClientImpl: HttpClient = {
     } else {
       payload = body;
     }
-    return wrap(await fetch(url, { method, headers, body: payload }));
+    return fromFetchResponse(await fetch(url, { method, headers, body: payload }));
   },
 };
