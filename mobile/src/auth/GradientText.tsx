@@ -1,9 +1,15 @@
 import { useId } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { TazzleTheme } from '../app/theme';
 import { GRADIENT_TEXT_DEFAULT_SIZE, gradientTextBox, svgSafeId } from './gradientTextLayout';
+
+// SVG text in a browser falls back to a serif face; use the page's system face like the other texts.
+const DEFAULT_FAMILY =
+  Platform.OS === 'web'
+    ? 'system-ui, -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif'
+    : undefined;
 
 export interface GradientTextProps {
   text: string;
@@ -46,7 +52,7 @@ export function GradientText({
           textAnchor="middle"
           fontSize={fontSize}
           fontWeight={flat.fontWeight ?? '700'}
-          fontFamily={flat.fontFamily}
+          fontFamily={flat.fontFamily ?? DEFAULT_FAMILY}
           letterSpacing={flat.letterSpacing}
           fill={`url(#${gradientId})`}
         >

@@ -25,6 +25,7 @@ import { AuthTextField } from './AuthTextField';
 import { BrandBlock } from './BrandBlock';
 import { AppleLogo, GoogleLogo } from './brandLogos';
 import { GradientLink } from './GradientLink';
+import { gradientTextBox } from './gradientTextLayout';
 import { LOGIN_TEXTS, isVerifyEmailError, resendVerification, submitLogin } from './loginRequests';
 
 /** The sample portraits of the picture strip, shipped with the app. */
@@ -248,7 +249,12 @@ export function LoginScreen({ navigation }: Props) {
 
           <View style={styles.footer}>
             <Text style={styles.footerText}>{"Don't have an account? "}</Text>
-            <GradientLink title="Sign up" onPress={() => navigation.navigate('Register')} testID="sign-up" />
+            <GradientLink
+              title="Sign up"
+              onPress={() => navigation.navigate('Register')}
+              style={styles.signUp}
+              testID="sign-up"
+            />
           </View>
         </View>
       </ScrollView>
@@ -257,6 +263,9 @@ export function LoginScreen({ navigation }: Props) {
 }
 
 const STRIP_HEIGHT = 300;
+// The link's drawing box is wider than its short text, which sits in the box's middle; pull the box
+// left by the spare room so that the text follows the question directly.
+const SIGN_UP_SPARE = (gradientTextBox('Sign up', 14).width - 'Sign up'.length * 14 * 0.58) / 2;
 
 /** Three portraits side by side, fading into the page at the bottom; the middle one slightly tinted. */
 function PictureStrip() {
@@ -343,4 +352,5 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   footerText: { color: PremiumDark.textSecondary, fontSize: 14 },
+  signUp: { marginLeft: -Math.floor(SIGN_UP_SPARE), marginRight: -Math.floor(SIGN_UP_SPARE) },
 });
