@@ -1,0 +1,55 @@
+import { FakeRealtimeClient } from '../platform/realtime.fake';
+import { setRealtimeClient } from '../platform/realtime';
+import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
+import { setKeyValueStore } from '../platform/keyValueStore';
+import { FakeSecureStore } from '../platform/secureStore.fake';
+import { setSecureStore } from '../platform/secureStore';
+import * as channel from './socket';
+
+// The in-memory connection that screen tests use must behave like the real client where the channel
+// relies on it: queueing until established, "connect" on every establishment, removal of one handler.
+let client: FakeRealtimeClient;
+
+beforeEach(() => {
+  channel.resetSocketStateForTests();
+  const secure = new FakeSecureStore();
+  secure.values.set('authToken', 'tok');
+  setSecureStore(secure);
+  setKeyValueStore(new FakeKeyValueStore());
+  client = new FakeRealtimeClient();
+  setRealtimeClient(client);
+});
+
+it('drives the channel like the real client', async () => {
+  channel.emitLocationUpdate(1, 1);
+  await channel.joinChat('c1');
+  channel.emitLocationUpdate(2, 2);
+  const socket = client.latest!;
+  expect(socket.sent).toEqual([]);
+  socket.establish();
+  expect(socket.sent).toEqual([
+    { event: 'joinChat', payload: 'c1' },
+    { event: 'updateLocation', payload: { lat: 2, lng: 2, accuracy: 0 } },
+  ]);
+
+  socket.drop();
+  channel.emitLocationUpdate(3, 3);
+  await expect(channel.sendTazzle('u2', 'u1')).rejects.toThrow('Not connected');
+  expect(socket.connectCalls).toBe(1);
+  socket.establish();
+  expect(socket.sent.slice(2)).toEqual([
+    { event: 'updateLocation', payload: { lat: 3, lng: 3, accuracy: 0 } },
+  ]);
+
+  const seen: unknown[] = [];
+  const unsubscribe = channel.subscribeMapSocketEvents({ onReceiveTazzle: (e) => seen.push(e.message) });
+  socket.receive('receiveTazzle', { message: 'hi', timestamp: 1 });
+  unsubscribe();
+  socket.receive('receiveTazzle', { message: 'gone', timestamp: 2 });
+  expect(seen).toEqual(['hi']);
+  expect(socket.handlerCount('connect')).toBe(1);
+
+  channel.disconnectSocket();
+  expect(socket.closed).toBe(true);
+  expect(client.created).toHaveLength(1);
+});
