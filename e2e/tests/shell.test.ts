@@ -44,7 +44,7 @@ describe('app shell in the browser', () => {
     const { page, context, errors } = await openPhone(browser);
     const profileRequests = watchProfileRequests(page);
     await page.goto(app.origin);
-    await page.getByText('Login', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('screen-Login').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('bottom-navigation').count(), 0);
     assert.deepEqual(profileRequests, []);
     await keepScreenshot(page, 'shell-login');
