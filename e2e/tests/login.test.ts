@@ -83,6 +83,19 @@ describe('login against the reference server', () => {
     await context.close();
   });
 
+  it('announces the sign-in ways that are not there yet in an alert', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.goto(app.origin);
+    await page.getByText('Continue with Apple', { exact: true }).click({ timeout: 30_000 });
+    const alert = page.getByRole('alertdialog', { name: 'Apple sign-in' });
+    await alert.getByText('Coming soon.', { exact: true }).waitFor();
+    await keepScreenshot(page, 'login-coming-soon-alert');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('shows the server message for a wrong password', async () => {
     const { page, context, errors } = await openPhone(browser);
     await openEmailForm(page, app.origin);

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AlertHost } from '../platform/alerts';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef } from './navigationRef';
 import { AuthProvider } from './session';
@@ -19,6 +20,7 @@ export default function App() {
             <AppNavigator />
           </NavigationContainer>
         </AuthProvider>
+        <AlertHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

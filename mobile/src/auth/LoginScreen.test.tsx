@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../app/App';
 import {
@@ -8,6 +7,8 @@ import {
   type RecordedRequest,
   type Reply,
 } from '../net/testing/localServer';
+import { FakeAlerts } from '../platform/alerts.fake';
+import { setAlerts } from '../platform/alerts';
 import { FakeAppState } from '../platform/appState.fake';
 import { getHttpClient, setHttpClient } from '../platform/http';
 import { setAppState } from '../platform/appState';
@@ -106,13 +107,13 @@ describe('LoginScreen', () => {
     ['Terms of Service', 'Terms of Service'],
     ['Privacy Policy', 'Privacy Policy'],
   ])('"%s" announces that it is coming', async (control, title) => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const alerts = new FakeAlerts();
+    setAlerts(alerts);
     render(<App />);
     await screen.findByTestId('screen-Login');
     const target = screen.queryByLabelText(control) ?? screen.getByText(control);
     fireEvent.press(target);
-    expect(alert).toHaveBeenCalledWith(title, 'Coming soon.');
-    alert.mockRestore();
+    expect(alerts.shown).toEqual([{ title, message: 'Coming soon.', buttons: undefined }]);
   });
 
   it('refuses an empty field without a request, and shows the server message of a refusal', async () => {

@@ -5,7 +5,6 @@ import { ChevronLeft, Mail, Phone } from 'lucide-react-native';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   Image,
   Pressable,
   ScrollView,
@@ -19,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/routes';
 import { useAuth } from '../app/session';
 import { PremiumDark, premiumDarkForm } from '../app/theme';
+import { showAlert } from '../platform/alerts';
 import { AccentButton } from './AccentButton';
 import { AuthOutlineButton } from './AuthOutlineButton';
 import { AuthTextField } from './AuthTextField';
@@ -39,7 +39,7 @@ export const LOGIN_TAGLINE = 'Meet people nearby who share your vibe and are loo
 
 /** The alert of the sign-in ways that are not there yet. */
 export function showComingSoon(title: string): void {
-  Alert.alert(title, LOGIN_TEXTS.comingSoon);
+  showAlert(title, LOGIN_TEXTS.comingSoon);
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
