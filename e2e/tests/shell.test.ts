@@ -18,6 +18,22 @@ async function demoCredentials(origin: string): Promise<{ token: string; userId:
   return { token: body.token, userId: String(body.user._id) };
 }
 
+type HighlightWindow = Window & { __highlightTrack: number[] };
+
+/** Runs in the page (as plain text, untouched by the test's compiler): records the highlight's left edge on
+ * every frame it is drawn. */
+const recordHighlightTrack = `
+  window.__highlightTrack = [];
+  (function frame() {
+    const el = document.querySelector('[data-testid="tab-highlight"]');
+    if (el) window.__highlightTrack.push(el.getBoundingClientRect().x);
+    requestAnimationFrame(frame);
+  })();
+`;
+
+const highlightTrack = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as HighlightWindow).__highlightTrack]);
+
 describe('app shell in the browser', () => {
   let browser: Browser;
   let app: AppServer;
@@ -56,6 +72,7 @@ describe('app shell in the browser', () => {
     const { token, userId } = await demoCredentials(app.origin);
     const { page, context, errors } = await openPhone(browser, { secure: { authToken: token, userId } });
     const profileRequests = watchProfileRequests(page);
+    await page.addInitScript({ content: recordHighlightTrack });
     await page.goto(app.origin);
     const bar = page.getByTestId('bottom-navigation');
     await bar.waitFor({ timeout: 30_000 });
@@ -63,26 +80,31 @@ describe('app shell in the browser', () => {
     const highlight = page.getByTestId('tab-highlight');
     await highlight.waitFor();
     const mapItem = (await page.getByTestId('tab-Map').boundingBox())!;
-    const before = (await highlight.boundingBox())!;
-    assert.ok(
-      Math.abs(before.x - mapItem.x) < 1.5,
-      `highlight starts under Map (${before.x} vs ${mapItem.x})`,
-    );
+    // from the first frame it is drawn, the highlight stands under Map: placed, not slid in
+    const firstFrames = await highlightTrack(page);
+    assert.ok(firstFrames.length > 0);
+    for (const x of firstFrames)
+      assert.ok(Math.abs(x - mapItem.x) < 1.5, `highlight at ${x}, Map at ${mapItem.x}`);
     await keepScreenshot(page, 'shell-tabs-map');
 
+    await page.evaluate(() => (window as unknown as HighlightWindow).__highlightTrack.splice(0));
     await page.getByTestId('tab-Chats').click();
     await page.getByText('Chats', { exact: true }).first().waitFor();
-    // the slide takes 400 ms; midway the highlight lies between the two items
-    await page.waitForTimeout(150);
-    const midway = (await highlight.boundingBox())!;
-    await page.waitForTimeout(600);
     const chatsItem = (await page.getByTestId('tab-Chats').boundingBox())!;
-    const afterSlide = (await highlight.boundingBox())!;
-    assert.ok(midway.x > before.x + 1 && midway.x < chatsItem.x - 1, `midway at ${midway.x}`);
-    assert.ok(
-      Math.abs(afterSlide.x - chatsItem.x) < 1.5,
-      `highlight ends under Chats (${afterSlide.x} vs ${chatsItem.x})`,
+    await page.waitForFunction((target) => {
+      const el = document.querySelector('[data-testid="tab-highlight"]');
+      return !!el && Math.abs(el.getBoundingClientRect().x - target) < 1;
+    }, chatsItem.x);
+    // it slid: frames between the two items, moving one way only
+    const slide = await highlightTrack(page);
+    const between = slide.filter((x) => x > mapItem.x + 1 && x < chatsItem.x - 1);
+    assert.ok(between.length >= 3, `frames between the items: ${slide.join(', ')}`);
+    assert.deepEqual(
+      slide,
+      [...slide].sort((a, b) => a - b),
+      'the slide goes one way',
     );
+    const afterSlide = (await highlight.boundingBox())!;
     assert.ok(Math.abs(afterSlide.width - chatsItem.width) < 1.5);
     assert.equal(await page.getByTestId('tab-Chats').getAttribute('aria-selected'), 'true');
     await keepScreenshot(page, 'shell-tabs-chats');
