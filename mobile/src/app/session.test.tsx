@@ -192,6 +192,18 @@ describe('returning to the foreground', () => {
   });
 });
 
+test('a platform that cannot report foreground changes still signs in and out', async () => {
+  appState.failures.fail('subscribe');
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  secure.values.set('authToken', 'good');
+  const screen = renderSession();
+  await screen.findByText('in:Ada');
+  await act(() => current.logout());
+  expect(screen.getByText('out')).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith('Could not follow the application state:', expect.any(Error));
+  warn.mockRestore();
+});
+
 describe('useAuth', () => {
   it('raises outside AuthProvider', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);

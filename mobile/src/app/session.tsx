@@ -79,9 +79,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         })
         .catch((error: unknown) => console.warn('Session subscription failed:', error));
     }
-    const stopListening = getAppState().onChange((state) => {
-      if (state === 'active') startSessionSteps('onBecomingActive');
-    });
+    let stopListening = () => undefined as void;
+    try {
+      stopListening = getAppState().onChange((state) => {
+        if (state === 'active') startSessionSteps('onBecomingActive');
+      });
+    } catch (error) {
+      // without foreground events the connection is still started at sign-in; it just is not renewed
+      console.warn('Could not follow the application state:', error);
+    }
     return () => {
       ended = true;
       stopListening();

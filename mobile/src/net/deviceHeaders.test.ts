@@ -39,6 +39,17 @@ describe('addDeviceHeaders', () => {
     expect(addDeviceHeaders({}).headers['X-Platform']).toBe(expected);
   });
 
+  it.each([
+    ['osVersion', 'X-Platform', 'android'],
+    ['timeZone', 'X-Timezone', ''],
+    ['screenSize', 'X-Screen-Resolution', undefined],
+  ] as const)('treats a %s the device cannot report as not reported', (op, header, expected) => {
+    device.failures.fail(op);
+    const { headers } = addDeviceHeaders({ headers: { 'X-Screen-Resolution': 'forged' } });
+    expect(headers[header]).toBe(expected);
+    expect(headers['X-Screen-Resolution']).not.toBe('forged');
+  });
+
   it('computes the headers anew for each use', () => {
     expect(addDeviceHeaders({}).headers['X-Timezone']).toBe('Europe/Berlin');
     device.zone = 'Asia/Tokyo';

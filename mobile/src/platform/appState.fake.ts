@@ -1,7 +1,9 @@
 import type { AppStatePort, AppStateStatus } from './appState';
+import { FailureSwitch } from './failable';
 
 export class FakeAppState implements AppStatePort {
   state: AppStateStatus = 'active';
+  readonly failures = new FailureSwitch<'subscribe'>();
   private readonly listeners = new Set<(state: AppStateStatus) => void>();
 
   current(): AppStateStatus {
@@ -9,6 +11,7 @@ export class FakeAppState implements AppStatePort {
   }
 
   onChange(listener: (state: AppStateStatus) => void): () => void {
+    this.failures.check('subscribe');
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
