@@ -43,7 +43,7 @@ describe('apiFetch', () => {
   it('sends no Authorization without a token, and lets a caller override the content type', async () => {
     secure.values.clear();
     server.respond(() => ({ status: 204 }));
-    await client.apiFetch('/x', { method: 'POST', body: 'a=1', headers: { 'Content-Type': 'text/plain' } });
+    await client.apiFetch('/x', { method: 'POST', body: 'a=1', headers: { 'content-type': 'text/plain' } });
     expect(lastRequest().headers.authorization).toBeUndefined();
     expect(lastRequest().headers['content-type']).toBe('text/plain');
     expect(lastRequest().body.toString()).toBe('a=1');

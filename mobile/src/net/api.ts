@@ -29,14 +29,20 @@ async function readJson(response: { header(name: string): string | null; text():
   }
 }
 
+/** Sets a header unless one of the same name (in any case) is there, or in place of it when `replace`. */
+function withHeader(headers: Record<string, string>, name: string, value: string, replace: boolean) {
+  const existing = Object.keys(headers).filter((key) => key.toLowerCase() === name.toLowerCase());
+  if (existing.length > 0 && !replace) return headers;
+  for (const key of existing) delete headers[key];
+  headers[name] = value;
+  return headers;
+}
+
 /** Sends one request to the REST interface. Raises only when no response is obtained at all. */
 export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<ApiResponse> {
   const token = await getAuthToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
-  if (token) {
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
-    headers.Authorization = `Bearer ${token}`;
-  }
+  const headers = withHeader({ ...options.headers }, 'Content-Type', 'application/json', false);
+  if (token) withHeader(headers, 'Authorization', `Bearer ${token}`, true);
   const response = await getHttpClient().send({
     url: api(path),
     method: options.method ?? 'GET',
