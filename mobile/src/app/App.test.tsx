@@ -56,6 +56,15 @@ describe('App', () => {
       chatId: 'c1',
       otherUser: { _id: 'u2', name: 'Bo' },
     });
+
+    // a second conversation opened over the first one takes its place, with the new parameters
+    act(() => navigateToChat('c2', { _id: 'u3', name: 'Cy' }));
+    const main = navigationRef.getRootState()?.routes[0]?.state;
+    expect(main?.routes.map((r) => r.name)).toEqual(['Tabs', 'Chat']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      chatId: 'c2',
+      otherUser: { _id: 'u3', name: 'Cy' },
+    });
   });
 
   it('moves between tabs from the bar', async () => {
