@@ -116,6 +116,16 @@ describe('saveAuth and clearAuth', () => {
     await expect(saveAuth('tok', 'u')).rejects.toThrow();
   });
 
+  it('keeps no token when the identifier cannot be stored after it', async () => {
+    const setItem = secure.setItem.bind(secure);
+    jest.spyOn(secure, 'setItem').mockImplementation(async (key, value) => {
+      if (key === 'userId') throw new Error('keystore full');
+      return setItem(key, value);
+    });
+    await expect(saveAuth('tok', 'u')).rejects.toThrow('keystore full');
+    expect(await getAuthToken()).toBeNull();
+  });
+
   it('removes both entries from both storages, also when secure storage fails', async () => {
     for (const key of ['authToken', 'userId']) {
       secure.values.set(key, 's');

@@ -65,8 +65,14 @@ export function getUserId(): Promise<string | null> {
 
 export async function saveAuth(token: string, userId?: string | number | null): Promise<void> {
   await writeSecure(TOKEN_KEY, token);
-  if (userId !== undefined && userId !== null && String(userId) !== '') {
+  if (userId === undefined || userId === null || String(userId) === '') return;
+  try {
     await writeSecure(USER_ID_KEY, String(userId));
+  } catch (error) {
+    // Half a sign-in must not survive: without the identifier the token would sign in at the next start
+    // a user whose own items cannot be told apart. The sign-in fails as a whole.
+    await deleteSecure(TOKEN_KEY);
+    throw error;
   }
 }
 
