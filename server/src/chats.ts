@@ -383,7 +383,9 @@ export async function toggleReaction(
 ): Promise<Reaction[]> {
   await chatForMember(services.db, chatId, userId);
   const reactions = await services.db.transaction(async (tx) => {
-    const found = await tx.query('SELECT 1 FROM messages WHERE id = $1 AND chat_id = $2', [
+    // Locking the message makes toggles of its reactions take turns: two at once would both find no
+    // reaction and both insert one.
+    const found = await tx.query('SELECT 1 FROM messages WHERE id = $1 AND chat_id = $2 FOR NO KEY UPDATE', [
       messageId,
       chatId,
     ]);

@@ -112,5 +112,26 @@ describe('PostgreSQL storage (DATABASE_URL)', { skip }, () => {
         b.close();
       }
     });
+
+    test('toggles of one reaction sent at the same moment apply one after the other', async () => {
+      const [cat, dan] = await Promise.all([createUser(server, 'Cat'), createUser(server, 'Dan')]);
+      const chatId = (
+        await server.api('POST', '/api/chats', { token: cat.token, body: { otherUserId: dan.id } })
+      ).data._id;
+      const sent = await server.api('POST', `/api/chats/${chatId}/messages`, {
+        token: cat.token,
+        body: { content: 'react to me', messageType: 'text' },
+      });
+      const path = `/api/chats/${chatId}/messages/${sent.data._id}/reactions`;
+      const toggle = () => server.api('POST', path, { token: dan.token, body: { emoji: '🔥' } });
+      const answers = await Promise.all(Array.from({ length: 8 }, toggle));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        Array(8).fill(200),
+      );
+      // each toggle saw the one before: an even number of them leaves no reaction
+      const history = await server.api('GET', `/api/chats/${chatId}`, { token: dan.token });
+      assert.deepEqual(history.data.messages[0].reactions, []);
+    });
   });
 });
