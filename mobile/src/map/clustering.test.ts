@@ -119,6 +119,50 @@ describe('clusterUsersByDistance', () => {
     expect(ids(clusterUsersByDistance(people, exact * (1 - 1e-12)))).toEqual([['a'], ['b']]);
   });
 
+  describe('decides a pair a hair inside or outside the radius as distanceMeters does', () => {
+    // Pairs at several scales and places; radii just around their distance, where a shortcut that
+    // estimates the distance instead of measuring it would first go wrong. With the far-away crowd the
+    // pair is found through the grid, without it by the direct scan of a small crowd.
+    const pairs: [string, LatLng, number, number][] = [
+      ['half a metre at 45° N', base, 0.3, 0.4],
+      ['37 m on the equator', { lat: 0, lng: 0 }, 20, 31],
+      ['918 m at 48° N', { lat: 48.137, lng: 11.575 }, -600, 695],
+      ['4 km diagonally', { lat: -33.9, lng: 18.4 }, 2800, -2900],
+      ['12 m across the antimeridian', { lat: -16.5, lng: 179.99995 }, 3, 11],
+      ['30 m beside the north pole', { lat: 89.99995, lng: 40 }, -20, 22],
+    ];
+    const shifts: [string, (d: number) => number][] = [
+      ['3e-9 below', (d) => d * (1 - 3e-9)],
+      ['1e-9 below', (d) => d * (1 - 1e-9)],
+      ['2 µm below', (d) => d - 2e-6],
+      ['1 µm below', (d) => d - 1e-6],
+      ['one step below', (d) => d * (1 - Number.EPSILON)],
+      ['exactly', (d) => d],
+      ['one step above', (d) => d * (1 + Number.EPSILON)],
+      ['1 µm above', (d) => d + 1e-6],
+      ['2 µm above', (d) => d + 2e-6],
+      ['1e-9 above', (d) => d * (1 + 1e-9)],
+      ['3e-9 above', (d) => d * (1 + 3e-9)],
+    ];
+    const farAway = Array.from({ length: 70 }, (_, k) =>
+      person(`far${k}`, { lat: 10 + (k % 7) * 3, lng: -60 + Math.floor(k / 7) * 3 }),
+    );
+    it.each(pairs)('%s', (_, from, north, east) => {
+      const to = offset(from, north, east);
+      const q = { lat: to.lat, lng: to.lng > 180 ? to.lng - 360 : to.lng };
+      const d = distanceMeters(from.lat, from.lng, q.lat, q.lng);
+      for (const padding of [[], farAway]) {
+        const people = [person('a', from), ...padding, person('b', q)];
+        for (const [, shift] of shifts) {
+          const radius = shift(d);
+          expect(ids(clusterUsersByDistance(people, radius))).toEqual(
+            ids(clusterUsersPairwise(people, radius)),
+          );
+        }
+      }
+    });
+  });
+
   it('orders groups by representative, which is not always the first member', () => {
     // 0–3 and 2–3 are within the radius: (0,3) puts 3 under 0, then (2,3) puts 0 under 2, so the group of
     // 0, 2 and 3 has representative 2 and comes after the lone person 1.
