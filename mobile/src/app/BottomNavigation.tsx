@@ -7,6 +7,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from './routes';
+import { glassStyles } from './surfaces';
 import { HIGHLIGHT_EASING, HIGHLIGHT_SLIDE_MS, nextHighlightMove, type ItemLayout } from './tabHighlight';
 import { PremiumDark } from './theme';
 
@@ -86,7 +87,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
           {onMap ? (
             <>
               <View style={[StyleSheet.absoluteFill, { backgroundColor: PremiumDark.glass.background }]} />
-              <View style={styles.topLine} />
+              <View style={glassStyles.topHighlight} />
             </>
           ) : (
             <>
@@ -174,14 +175,6 @@ const styles = StyleSheet.create({
     elevation: 0,
   },
   clip: { borderRadius: 24, overflow: 'hidden' },
-  topLine: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: 1,
-    backgroundColor: PremiumDark.glass.highlight,
-  },
   topGradient: { position: 'absolute', top: 0, left: 0, right: 0, height: 18 },
   innerGlow: { borderRadius: 24, borderWidth: 1, borderColor: 'rgba(168, 85, 247, 0.08)' },
   bottomShade: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 16 },

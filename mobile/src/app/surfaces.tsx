@@ -35,7 +35,7 @@ export function DarkGlassSurface({
         <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
         <View
           style={[
-            styles.topHighlight,
+            glassStyles.topHighlight,
             { borderTopLeftRadius: borderRadius, borderTopRightRadius: borderRadius },
           ]}
         />
@@ -80,12 +80,9 @@ export function DarkPage({ children, style }: { children?: ReactNode; style?: St
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  shell: {
-    borderWidth: 1,
-    borderColor: PremiumDark.glass.border,
-  },
+/** Pieces of the glass look shared by the glass surfaces and the tab bar. */
+export const glassStyles = StyleSheet.create({
+  /** The 1-point highlight line along a glass surface's top edge. */
   topHighlight: {
     position: 'absolute',
     top: 0,
@@ -93,6 +90,14 @@ const styles = StyleSheet.create({
     right: 0,
     height: 1,
     backgroundColor: PremiumDark.glass.highlight,
+  },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  shell: {
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.border,
   },
   innerRim: {
     borderWidth: 1,

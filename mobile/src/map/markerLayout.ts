@@ -136,21 +136,19 @@ export function getSpriteSize(hasPhoto: boolean, zoom: number): number {
   return Math.max(32, Math.round((hasPhoto ? 50 : 40) * getSpriteScale(zoom)));
 }
 
+/** What both sprites take from the photo reference and the zoom. */
+function spritePhoto(photoUrl: string | null | undefined, zoom: number) {
+  const photoUri = getFullPhotoUrl(photoUrl) || null;
+  const hasPhoto = !!photoUri;
+  return { photoUrl: photoUrl ?? null, photoUri, hasPhoto, size: getSpriteSize(hasPhoto, zoom) };
+}
+
 export function getCurrentUserSpriteConfig(
   photoUrl: string | null | undefined,
   privacyMode: boolean,
   zoom: number,
 ): CurrentUserSpriteConfig {
-  const photoUri = getFullPhotoUrl(photoUrl) || null;
-  const hasPhoto = !!photoUri;
-  return {
-    photoUrl: photoUrl ?? null,
-    photoUri,
-    hasPhoto,
-    privacyMode: !!privacyMode,
-    size: getSpriteSize(hasPhoto, zoom),
-    borderWidth: 3,
-  };
+  return { ...spritePhoto(photoUrl, zoom), privacyMode: !!privacyMode, borderWidth: 3 };
 }
 
 export function getOtherUserSpriteConfig(
@@ -158,16 +156,7 @@ export function getOtherUserSpriteConfig(
   isOnline: unknown,
   zoom: number,
 ): OtherUserSpriteConfig {
-  const photoUri = getFullPhotoUrl(photoUrl) || null;
-  const hasPhoto = !!photoUri;
-  return {
-    photoUrl: photoUrl ?? null,
-    photoUri,
-    hasPhoto,
-    isOnline: !!isOnline,
-    size: getSpriteSize(hasPhoto, zoom),
-    borderWidth: 2,
-  };
+  return { ...spritePhoto(photoUrl, zoom), isOnline: !!isOnline, borderWidth: 2 };
 }
 
 /**
