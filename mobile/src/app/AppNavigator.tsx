@@ -6,7 +6,7 @@ import { RegisterScreen } from '../auth/RegisterScreen';
 import { MainNavigator } from './MainNavigator';
 import type { RootStackParamList } from './routes';
 import { useAuth } from './session';
-import { TazzleTheme } from './theme';
+import { TazzleTheme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -7,9 +7,9 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from './routes';
-import { glassStyles } from './surfaces';
+import { glassStyles } from '../ui/surfaces';
 import { HIGHLIGHT_EASING, HIGHLIGHT_SLIDE_MS, nextHighlightMove, type ItemLayout } from './tabHighlight';
-import { PremiumDark } from './theme';
+import { PremiumDark } from '../ui/theme';
 
 const ITEMS: { route: TabRouteName; label: string; Icon: LucideIcon }[] = [
   { route: 'Map', label: 'Map', Icon: MapIcon },

@@ -4,7 +4,7 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { UserProfileScreen } from '../profile/UserProfileScreen';
 import type { MainStackParamList } from './routes';
 import { TabNavigator } from './TabNavigator';
-import { TazzleTheme } from './theme';
+import { TazzleTheme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 

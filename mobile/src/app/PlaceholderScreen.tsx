@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PremiumDark } from './theme';
+import { PremiumDark } from '../ui/theme';
 
 /** Stands in the route tree for a screen that is not built yet, and says which screen it is. */
 export function PlaceholderScreen({ title }: { title: string }) {

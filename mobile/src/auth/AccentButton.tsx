@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { TazzleTheme } from '../app/theme';
+import { TazzleTheme } from '../ui/theme';
 
 const GREY = ['#4B5563', '#6B7280'] as const;
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { PremiumDark } from '../app/theme';
+import { PremiumDark } from '../ui/theme';
 
 export interface AuthOutlineButtonProps {
   label: string;

@@ -10,7 +10,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { PremiumDark, premiumDarkForm } from '../app/theme';
+import { PremiumDark, premiumDarkForm } from '../ui/theme';
 
 export interface AuthTextFieldProps extends TextInputProps {
   label?: string;

@@ -1,7 +1,7 @@
 import { Inter_900Black, useFonts } from '@expo-google-fonts/inter';
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { PremiumDark } from '../app/theme';
+import { PremiumDark } from '../ui/theme';
 
 const APP_ICON = require('../../assets/login/app-icon.png');
 

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
-import { TazzleTheme } from '../app/theme';
+import { TazzleTheme } from '../ui/theme';
 import { GRADIENT_TEXT_DEFAULT_SIZE, gradientTextBox, svgSafeId } from './gradientTextLayout';
 
 // SVG text in a browser falls back to a serif face; use the page's system face like the other texts.

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
 import { useAuth } from '../app/session';
-import { PremiumDark, premiumDarkForm } from '../app/theme';
+import { PremiumDark, premiumDarkForm } from '../ui/theme';
 import { showAlert } from '../platform/alerts';
 import { AccentButton } from './AccentButton';
 import { AuthOutlineButton } from './AuthOutlineButton';

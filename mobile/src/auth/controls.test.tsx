@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Text as SvgText } from 'react-native-svg';
 
-import { PremiumDark } from '../app/theme';
+import { PremiumDark } from '../ui/theme';
 import { AuthTextField } from './AuthTextField';
 import { GradientLink } from './GradientLink';
 import { GradientText } from './GradientText';
