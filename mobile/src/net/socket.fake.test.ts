@@ -53,3 +53,23 @@ it('drives the channel like the real client', async () => {
   expect(socket.closed).toBe(true);
   expect(client.created).toHaveLength(1);
 });
+
+it('binds handlers by event name to the current connection object and unbinds only those', async () => {
+  expect(() => channel.subscribeSocketEvents({ connect: () => undefined })()).not.toThrow();
+  await channel.connectSocket();
+  const socket = client.latest!;
+  const seen: string[] = [];
+  const unsubscribe = channel.subscribeSocketEvents({
+    connect: () => seen.push('connect'),
+    chatNotification: (e) => seen.push(`chat:${e.chatId}`),
+  });
+  socket.establish();
+  socket.receive('chatNotification', { chatId: 'c1' });
+  unsubscribe();
+  socket.drop();
+  socket.establish();
+  socket.receive('chatNotification', { chatId: 'c2' });
+  expect(seen).toEqual(['connect', 'chat:c1']);
+  // the channel's own "connect" handler stays
+  expect(socket.handlerCount('connect')).toBe(1);
+});

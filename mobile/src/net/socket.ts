@@ -1,7 +1,7 @@
 import { getRealtimeClient, type RealtimeHandler, type RealtimeSocket } from '../platform/realtime';
 import { SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
-import type { ChatMessage } from './records';
+import type { ChatMessage, ChatSummary, Id, UserSummary } from './records';
 
 /** The one live connection to the server, as the screens see it. */
 export type ChannelSocket = RealtimeSocket;
@@ -25,6 +25,11 @@ export interface ReceiveTazzleEvent {
   message: string;
   /** Epoch milliseconds. */
   timestamp: number;
+  /** The stored tazzle's identifier, sender and recipient. */
+  _id?: Id;
+  fromUserId?: Id;
+  toUserId?: Id;
+  fromUser?: UserSummary;
 }
 export interface TazzleErrorEvent {
   message: string;
@@ -42,6 +47,31 @@ export interface MessageReactionEvent {
   messageId: string;
   reactions: { userId: string; emoji: string }[];
 }
+
+/** To the recipient of a new message, whether or not they are in the conversation's room. */
+export interface ChatNotificationEvent {
+  chatId: string;
+  message: ChatMessage;
+  /** The conversation as the recipient's list shows it, with the new message as its last one. */
+  chat: Pick<ChatSummary, '_id' | 'otherUser' | 'lastMessage'>;
+  senderPhotoUrl?: string;
+}
+
+/** The events the server sends, with their payloads; "connect" is the channel's own (no payload). */
+export interface ServerEvents {
+  connect: undefined;
+  userLocationUpdate: UserLocationUpdateEvent;
+  userOnline: UserPresenceEvent;
+  userOffline: UserPresenceEvent;
+  receiveTazzle: ReceiveTazzleEvent;
+  tazzleError: TazzleErrorEvent;
+  newMessage: NewMessageEvent;
+  userTyping: UserTypingEvent;
+  messageReaction: MessageReactionEvent;
+  chatNotification: ChatNotificationEvent;
+}
+
+export type ServerEventHandlers = { [E in keyof ServerEvents]?: (payload: ServerEvents[E]) => void };
 
 export interface MapSocketHandlers {
   onUserLocationUpdate?: (event: UserLocationUpdateEvent) => void;
@@ -160,7 +190,7 @@ export function emitChatStopTyping(chatId: string): void {
   emitIfConnectionExists('stopTyping', { chatId });
 }
 
-const MAP_EVENTS: [keyof MapSocketHandlers, string][] = [
+const MAP_EVENTS: [keyof MapSocketHandlers, keyof ServerEvents][] = [
   ['onUserLocationUpdate', 'userLocationUpdate'],
   ['onUserOnline', 'userOnline'],
   ['onUserOffline', 'userOffline'],
@@ -169,22 +199,30 @@ const MAP_EVENTS: [keyof MapSocketHandlers, string][] = [
 ];
 
 /**
- * Adds the map's handlers to the current connection object. The returned operation removes them from
- * the object current when it is called; without a connection object both do nothing.
+ * Adds handlers, by event name, to the current connection object. The returned operation removes them
+ * from the object current when it is called; without a connection object both do nothing.
  */
-export function subscribeMapSocketEvents(handlers: MapSocketHandlers): () => void {
+export function subscribeSocketEvents(handlers: ServerEventHandlers): () => void {
   if (!connection) return () => undefined;
-  const bound: [string, RealtimeHandler][] = [];
-  for (const [name, event] of MAP_EVENTS) {
-    const handler = handlers[name] as RealtimeHandler | undefined;
-    if (handler) bound.push([event, handler]);
-  }
+  const bound = Object.entries(handlers).filter(
+    (entry): entry is [string, RealtimeHandler] => typeof entry[1] === 'function',
+  );
   for (const [event, handler] of bound) connection.on(event, handler);
   return () => {
     const current = connection;
     if (!current) return;
     for (const [event, handler] of bound) current.off(event, handler);
   };
+}
+
+/** The map's handlers, bound in the order of MAP_EVENTS (see subscribeSocketEvents). */
+export function subscribeMapSocketEvents(handlers: MapSocketHandlers): () => void {
+  const byEvent: Record<string, RealtimeHandler> = {};
+  for (const [name, event] of MAP_EVENTS) {
+    const handler = handlers[name] as RealtimeHandler | undefined;
+    if (handler) byEvent[event] = handler;
+  }
+  return subscribeSocketEvents(byEvent as ServerEventHandlers);
 }
 
 /** For tests: forgets the connection object (without closing it) and the pending position. */
