@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -10,8 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedReaction, useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
 import { getImageTools } from '../platform/imageTools';
 import { DragHandle } from '../ui/DragHandle';
@@ -56,6 +55,8 @@ export function cropSheetTexts(remainingCount: number): { button: string; remain
 }
 
 interface Measured {
+  uri: string;
+  area: Size;
   media: MediaSize;
   frame: Size;
 }
@@ -76,8 +77,7 @@ export function ImageCropModal({
   const { height: windowHeight } = useWindowDimensions();
   const shown = visible && !!imageUri;
   const [area, setArea] = useState<Size | null>(null);
-  const [measured, setMeasured] = useState<Measured | null>(null);
-  const [croppedArea, setCroppedArea] = useState<CropRect | null>(null);
+  const [measurement, setMeasurement] = useState<Measured | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -98,37 +98,25 @@ export function ImageCropModal({
   const drag = useDragToDismiss({ onDismissed: onCancel });
   const { reset: resetDrag } = drag;
 
-  const resetView = useCallback(() => {
+  // A measurement counts only for the photo and the crop area it was taken for.
+  const measured =
+    shown && measurement && measurement.uri === imageUri && measurement.area === area ? measurement : null;
+
+  // Each showing starts at rest; hidden, or without a photo, the view goes back to its start.
+  useEffect(() => {
     positionX.set(0);
     positionY.set(0);
     zoom.set(1);
-  }, [positionX, positionY, zoom]);
-
-  // Hidden, or without a photo: everything back to its start.
-  useEffect(() => {
-    if (shown) {
-      resetDrag();
-      busyRef.current = false;
-      setBusy(false);
-      return;
-    }
-    resetView();
-    setMeasured(null);
-    setCroppedArea(null);
     mediaShared.set(null);
     frameShared.set(null);
     busyRef.current = false;
-    setBusy(false);
-  }, [shown, resetDrag, resetView, mediaShared, frameShared]);
+    if (shown) resetDrag();
+  }, [shown, imageUri, resetDrag, positionX, positionY, zoom, mediaShared, frameShared]);
 
   // Measure the photo once the crop area has a size, and again for every new photo.
   useEffect(() => {
     if (!shown || !imageUri || !area) return;
     let current = true;
-    setMeasured(null);
-    setCroppedArea(null);
-    mediaShared.set(null);
-    frameShared.set(null);
     getImageTools()
       .getSize(imageUri)
       .then(({ width, height }) => {
@@ -136,10 +124,12 @@ export function ImageCropModal({
         const cover = getCoverMediaSize(width, height, area.width, area.height);
         const media: MediaSize = { ...cover, naturalWidth: width, naturalHeight: height };
         const frame = getCropSize(media.width, media.height, area.width, area.height, CROP_ASPECT);
-        resetView();
+        positionX.set(0);
+        positionY.set(0);
+        zoom.set(1);
         mediaShared.set(media);
         frameShared.set(frame);
-        setMeasured({ media, frame });
+        setMeasurement({ uri: imageUri, area, media, frame });
       })
       .catch(() => {
         // The size cannot be read: the spinner stays and the button stays disabled.
@@ -147,36 +137,19 @@ export function ImageCropModal({
     return () => {
       current = false;
     };
-  }, [shown, imageUri, area, resetView, mediaShared, frameShared]);
+  }, [shown, imageUri, area, positionX, positionY, zoom, mediaShared, frameShared]);
 
-  // The chosen square in photo pixels follows every change of position, zoom and sizes.
-  useAnimatedReaction(
-    () => {
-      const media = mediaShared.get();
-      const frame = frameShared.get();
-      if (!media || !frame) return null;
-      return computeCroppedArea(
-        { x: positionX.get(), y: positionY.get() },
-        media,
-        frame,
-        CROP_ASPECT,
-        zoom.get(),
-      );
-    },
-    (rect, previous) => {
-      if (
-        rect === previous ||
-        (rect &&
-          previous &&
-          rect.x === previous.x &&
-          rect.y === previous.y &&
-          rect.width === previous.width &&
-          rect.height === previous.height)
-      )
-        return;
-      scheduleOnRN(setCroppedArea, rect);
-    },
-  );
+  /** The chosen square in photo pixels, from the current position and zoom. */
+  const croppedArea = (): CropRect | null =>
+    measured
+      ? computeCroppedArea(
+          { x: positionX.get(), y: positionY.get() },
+          measured.media,
+          measured.frame,
+          CROP_ASPECT,
+          zoom.get(),
+        )
+      : null;
 
   const touches = Gesture.Manual()
     .onTouchesDown((event) => {
@@ -210,11 +183,12 @@ export function ImageCropModal({
   }));
 
   const handleDone = async () => {
-    if (!imageUri || !croppedArea || busyRef.current || processing) return;
+    const rect = croppedArea();
+    if (!imageUri || !rect || busyRef.current || processing) return;
     busyRef.current = true;
     setBusy(true);
     try {
-      const file = await getImageTools().cropToJpeg(imageUri, croppedArea, CROP_JPEG_QUALITY);
+      const file = await getImageTools().cropToJpeg(imageUri, rect, CROP_JPEG_QUALITY);
       busyRef.current = false;
       if (mounted.current) setBusy(false);
       onComplete(file.uri);
@@ -227,13 +201,14 @@ export function ImageCropModal({
 
   const onAreaLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    if (width > 0 && height > 0 && (area?.width !== width || area?.height !== height)) setArea({ width, height });
+    if (width > 0 && height > 0 && (area?.width !== width || area?.height !== height))
+      setArea({ width, height });
   };
 
   if (!shown) return null;
   const texts = cropSheetTexts(remainingCount);
   const working = busy || processing;
-  const disabled = working || !croppedArea;
+  const disabled = working || !measured;
   const areaHeight = cropAreaHeight(windowHeight);
   const frame = measured?.frame;
 
@@ -303,12 +278,21 @@ function CropFrame({ area, frame }: { area: Size; frame: Size }) {
       <View style={[styles.shade, { left: 0, right: 0, top: top + frame.height, bottom: 0 }]} />
       <View style={[styles.shade, { left: 0, width: left, top, height: frame.height }]} />
       <View style={[styles.shade, { left: left + frame.width, right: 0, top, height: frame.height }]} />
-      <View style={[styles.frame, { left, top, width: frame.width, height: frame.height }]} testID="crop-frame">
+      <View
+        style={[styles.frame, { left, top, width: frame.width, height: frame.height }]}
+        testID="crop-frame"
+      >
         {[1, 2].map((i) => (
-          <View key={`v${i}`} style={[styles.gridLine, { left: `${(i * 100) / 3}%`, top: 0, bottom: 0, width: 1 }]} />
+          <View
+            key={`v${i}`}
+            style={[styles.gridLine, { left: `${(i * 100) / 3}%`, top: 0, bottom: 0, width: 1 }]}
+          />
         ))}
         {[1, 2].map((i) => (
-          <View key={`h${i}`} style={[styles.gridLine, { top: `${(i * 100) / 3}%`, left: 0, right: 0, height: 1 }]} />
+          <View
+            key={`h${i}`}
+            style={[styles.gridLine, { top: `${(i * 100) / 3}%`, left: 0, right: 0, height: 1 }]}
+          />
         ))}
       </View>
     </View>

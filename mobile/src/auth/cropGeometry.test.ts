@@ -27,7 +27,12 @@ describe('crop geometry', () => {
   it.each([
     ['zoom 1, centred', { x: 0, y: 0 }, 1, { x: 670, y: 170, width: 2659, height: 2659 }],
     ['zoom 2, centred', { x: 0, y: 0 }, 2, { x: 1335, y: 835, width: 1330, height: 1330 }],
-    ['dragged right and down to the limit', { x: 98.33, y: 25 }, 1, { x: 0, y: 0, width: 2659, height: 2659 }],
+    [
+      'dragged right and down to the limit',
+      { x: 98.33, y: 25 },
+      1,
+      { x: 0, y: 0, width: 2659, height: 2659 },
+    ],
   ])('gives the pixel square at %s', (_name, position, zoom, expected) => {
     expect(computeCroppedArea(position, media, frame, 1, zoom)).toEqual(expected);
   });
@@ -40,7 +45,13 @@ describe('crop geometry', () => {
     // Zooming in opens up room to move.
     expect(restrictPosition({ x: 0, y: 5000 }, media, frame, 2).y).toBe(245);
     // The cropped area at the held position never leaves the photo.
-    const area = computeCroppedArea(restrictPosition({ x: -5000, y: -5000 }, media, frame, 1), media, frame, 1, 1);
+    const area = computeCroppedArea(
+      restrictPosition({ x: -5000, y: -5000 }, media, frame, 1),
+      media,
+      frame,
+      1,
+      1,
+    );
     expect(area.x + area.width).toBeLessThanOrEqual(4000);
     expect(area.y + area.height).toBeLessThanOrEqual(3000);
   });

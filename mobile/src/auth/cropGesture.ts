@@ -20,7 +20,13 @@ export interface CropGestureState {
 
 export function initialCropGesture(): CropGestureState {
   'worklet';
-  return { mode: 'pan', touchStart: { x: 0, y: 0 }, startPosition: { x: 0, y: 0 }, startZoom: 1, startDistance: 0 };
+  return {
+    mode: 'pan',
+    touchStart: { x: 0, y: 0 },
+    startPosition: { x: 0, y: 0 },
+    startZoom: 1,
+    startDistance: 0,
+  };
 }
 
 function fingerDistance(touches: readonly Point[]): number {

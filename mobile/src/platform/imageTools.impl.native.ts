@@ -25,8 +25,7 @@ export const platformImageTools: ImageTools = {
   cropToJpeg(uri: string, rect: PixelRect, quality: number): Promise<ImageFile> {
     return renderJpeg(
       uri,
-      (context) =>
-        context.crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height }),
+      (context) => context.crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height }),
       quality,
     );
   },
