@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // Signing in through the real login screen against the reference server and its demo world.
@@ -79,6 +80,7 @@ describe('login against the reference server', () => {
     assert.equal(images.length, 3);
     for (const src of images) assert.ok(src.startsWith(app.origin), src);
     await keepScreenshot(page, 'login-screen');
+    await expectNoSeriousA11yViolations(page, 'login');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -90,6 +92,7 @@ describe('login against the reference server', () => {
     const alert = page.getByRole('alertdialog', { name: 'Apple sign-in' });
     await alert.getByText('Coming soon.', { exact: true }).waitFor();
     await keepScreenshot(page, 'login-coming-soon-alert');
+    await expectNoSeriousA11yViolations(page, 'login coming-soon alert');
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
@@ -103,6 +106,7 @@ describe('login against the reference server', () => {
     await page.getByText('Invalid email or password.', { exact: true }).waitFor();
     assert.equal(await page.getByText('Resend verification email').count(), 0);
     await keepScreenshot(page, 'login-email-form-error');
+    await expectNoSeriousA11yViolations(page, 'login email form error');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -116,6 +120,7 @@ describe('login against the reference server', () => {
     await resend.click();
     await page.getByText('Verification email sent.', { exact: true }).waitFor();
     await keepScreenshot(page, 'login-resend-sent');
+    await expectNoSeriousA11yViolations(page, 'login resend sent');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -157,6 +162,7 @@ describe('login against the reference server', () => {
       assert.equal(stored.userId, userId);
       assert.ok(stored.token);
       await keepScreenshot(page, 'login-signed-in-tabs');
+      await expectNoSeriousA11yViolations(page, 'map tab signed in');
       assert.deepEqual(errors, []);
       await context.close();
     } finally {

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 /** Signs a demo account in through the API, as the login screen would, and returns its credentials. */
@@ -64,6 +65,7 @@ describe('app shell in the browser', () => {
     assert.equal(await page.getByTestId('bottom-navigation').count(), 0);
     assert.deepEqual(profileRequests, []);
     await keepScreenshot(page, 'shell-login');
+    await expectNoSeriousA11yViolations(page, 'shell login');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -86,6 +88,7 @@ describe('app shell in the browser', () => {
     for (const x of firstFrames)
       assert.ok(Math.abs(x - mapItem.x) < 1.5, `highlight at ${x}, Map at ${mapItem.x}`);
     await keepScreenshot(page, 'shell-tabs-map');
+    await expectNoSeriousA11yViolations(page, 'shell map tab');
 
     await page.evaluate(() => (window as unknown as HighlightWindow).__highlightTrack.splice(0));
     await page.getByTestId('tab-Chats').click();
@@ -108,6 +111,7 @@ describe('app shell in the browser', () => {
     assert.ok(Math.abs(afterSlide.width - chatsItem.width) < 1.5);
     assert.equal(await page.getByTestId('tab-Chats').getAttribute('aria-selected'), 'true');
     await keepScreenshot(page, 'shell-tabs-chats');
+    await expectNoSeriousA11yViolations(page, 'shell chats tab');
     assert.deepEqual(errors, []);
     await context.close();
   });

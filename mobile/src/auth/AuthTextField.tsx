@@ -71,6 +71,7 @@ export function AuthTextField({
           <Pressable
             onPress={onToggleSecure}
             accessibilityRole="button"
+            accessibilityLabel={showSecure ? 'Hide password' : 'Show password'}
             hitSlop={8}
             style={styles.toggle}
             testID={testID ? `${testID}-toggle` : undefined}

@@ -182,7 +182,7 @@ export function LoginScreen({ navigation }: Props) {
                 onChangeText={setPassword}
                 secureTextEntry={!passwordShown}
                 autoCapitalize="none"
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={onSubmit}

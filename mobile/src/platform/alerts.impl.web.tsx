@@ -28,6 +28,7 @@ export function AlertHost() {
             <Pressable
               key={`${button.text}-${index}`}
               role="button"
+              aria-label={button.text}
               onPress={() => queue.press(alert.id, button)}
               style={styles.button}
             >
