@@ -41,7 +41,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     mounted.current = true;
     let cancelled = false;
-    (async () => {
+    // Every failure is caught inside.
+    void (async () => {
       try {
         const token = await getAuthToken();
         if (token && !cancelled) {

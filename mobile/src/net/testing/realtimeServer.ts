@@ -82,7 +82,7 @@ export async function startRealtimeServer(): Promise<RealtimeTestServer> {
     },
     async close() {
       client.closeAll();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await io.close();
     },
   };
 }
