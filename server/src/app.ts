@@ -14,11 +14,13 @@ import { PushSender } from './push.ts';
 import { CityIndex } from './geo/city.ts';
 import { Hook, Presence, type Realtime, type Services, type StoredMessageEvent } from './services.ts';
 import { attachRealtime } from './realtime.ts';
+import { Limiters } from './limits.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerSocialRoutes } from './routes/social.ts';
-import { findUserById } from './users.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { authenticate } from './auth/session.ts';
 import { startDemo, type DemoHandle } from './demo/world.ts';
 
 declare module 'fastify' {
@@ -135,6 +137,7 @@ export async function startServer(
     toChat: (...args) => realtimeRef.current?.toChat(...args),
     toEveryone: (...args) => realtimeRef.current?.toEveryone(...args),
     relayLocation: async (userId) => realtimeRef.current?.relayLocation(userId),
+    disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
   };
   let services: Services;
   try {
@@ -160,6 +163,7 @@ export async function startServer(
       ),
       cities: cities(),
       presence: new Presence(),
+      limiters: new Limiters(config.limits),
       realtime: realtimeProxy,
       hooks,
     };
@@ -219,13 +223,13 @@ export async function startServer(
         const header = request.headers.authorization;
         const token =
           typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
-        const userId = token ? await services.tokens.verify(token) : null;
-        const user = userId ? await findUserById(db, userId) : null;
+        const user = token ? await authenticate(services, token) : null;
         if (!user) throw new HttpError(401, 'Please sign in to continue.');
         request.userId = user.id;
       });
       registerAuthRoutes(api, services);
       registerSocialRoutes(api, services);
+      registerAccountRoutes(api, services);
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadLimits, type Limits } from './limits.ts';
 
 /** Typed settings of the server, read from the environment by `loadConfig`. */
 export interface Config {
@@ -26,6 +27,12 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Random delays of the demo people are multiplied by this (tests shorten them). */
   demoTimeScale: number;
+  /** Limits against abuse; `LIMITS=off` turns them all off. */
+  limits: Limits;
+  /** A request must have arrived whole within this many seconds. */
+  requestTimeoutSeconds: number;
+  /** Unconfirmed accounts are removed this many days after sign-up (when confirmation is required). */
+  unconfirmedAccountDays: number;
 }
 
 export class ConfigError extends Error {
@@ -113,6 +120,15 @@ function directory(env: Env, name: string, mustExist: boolean): string | null {
   return resolved;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new ConfigError(name, `expected a whole number of at least 1 (got "${value}")`);
+  }
+  return Number(value);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Reads and validates every setting; an invalid one raises a ConfigError naming it. */
@@ -165,5 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: logLevel as Config['logLevel'],
     demoTimeScale: 1,
+    limits: loadLimits(env, bool(env, 'LIMITS', true)),
+    requestTimeoutSeconds: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60),
+    unconfirmedAccountDays: wholeNumber(env, 'UNCONFIRMED_ACCOUNT_DAYS', 7),
   };
 }

@@ -7,6 +7,7 @@ import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
 import { canSeePosition, findUserById } from './users.ts';
 import { updatePosition } from './locations.ts';
+import { authenticate } from './auth/session.ts';
 
 const userRoom = (userId: string) => `user:${userId}`;
 const chatRoom = (chatId: string) => `chat:${chatId}`;
@@ -60,14 +61,15 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
         if (canSeePosition(viewer, user, now)) socket.emit('userLocationUpdate', payload);
       }
     },
+    disconnectUser: (userId) => {
+      io.in(userRoom(userId)).disconnectSockets(true);
+    },
   };
 
   io.use((socket, next) => {
     const auth = asObject(socket.handshake.auth);
-    services.tokens
-      .verify(auth?.token)
-      .then(async (userId) => {
-        const user = userId ? await findUserById(services.db, userId) : null;
+    authenticate(services, auth?.token)
+      .then((user) => {
         if (!user) return next(new Error('Unauthorized'));
         (socket.data as SocketData).userId = user.id;
         next();

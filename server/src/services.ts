@@ -6,6 +6,7 @@ import type { UploadStore } from './uploads.ts';
 import type { Mailer } from './mail.ts';
 import type { PushSender } from './push.ts';
 import type { CityIndex } from './geo/city.ts';
+import type { Limiters } from './limits.ts';
 
 /** Who is connected: a user is online while at least one authenticated socket is open. */
 export class Presence {
@@ -89,6 +90,8 @@ export interface Realtime {
   toEveryone(event: string, payload: unknown, exceptUserId?: string): void;
   /** Sends a position to everyone connected who may see the person. */
   relayLocation(userId: string): Promise<void>;
+  /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
+  disconnectUser(userId: string): void;
 }
 
 export interface Services {
@@ -102,6 +105,7 @@ export interface Services {
   push: PushSender;
   cities: CityIndex;
   presence: Presence;
+  limiters: Limiters;
   realtime: Realtime;
   hooks: {
     messageStored: Hook<StoredMessageEvent>;

@@ -87,15 +87,29 @@ export class UploadStore {
     await db.query('UPDATE uploads SET owner_id = $2 WHERE path = $1', [ref, ownerId]);
   }
 
+  /** The file of a stored reference, or null for a reference that is not one of ours. */
+  private fileOf(ref: string): string | null {
+    if (/^private\/verification\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(ref)) {
+      return path.join(this.privateDir, ref.slice('private/'.length));
+    }
+    if (/^\/uploads\/(photos|chat)\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(ref)) {
+      return path.join(this.uploadsDir, ref.slice('/uploads/'.length));
+    }
+    return null;
+  }
+
+  /** Removes the files of these references from disk (their records are the caller's). */
+  async removeFiles(refs: string[]): Promise<void> {
+    for (const ref of refs) {
+      const file = this.fileOf(ref);
+      if (file) await fs.rm(file, { force: true });
+    }
+  }
+
   /** Removes files written for a request that then failed. */
   async discard(db: Queryable, refs: string[]): Promise<void> {
-    for (const ref of refs) {
-      const file = ref.startsWith('private/')
-        ? path.join(this.privateDir, ref.slice('private/'.length))
-        : path.join(this.uploadsDir, ref.slice('/uploads/'.length));
-      await fs.rm(file, { force: true });
-      await db.query('DELETE FROM uploads WHERE path = $1', [ref]);
-    }
+    await this.removeFiles(refs);
+    for (const ref of refs) await db.query('DELETE FROM uploads WHERE path = $1', [ref]);
   }
 }
 

@@ -2,6 +2,13 @@ import type { Queryable } from './db/db.ts';
 import { inDailyWindow, localMinutes, parseClockTime } from './geo/time.ts';
 import { distanceKm } from './geo/city.ts';
 
+/** A hidden place: the name the person gave it and, once known, the position it was bound to. */
+export interface HiddenArea {
+  name: string;
+  lat: number | null;
+  lng: number | null;
+}
+
 export interface UserRow {
   id: string;
   email: string;
@@ -35,6 +42,10 @@ export interface UserRow {
   verification_photo: string | null;
   is_demo: boolean;
   last_seen_at: Date | null;
+  deleted_at: Date | null;
+  token_generation: number;
+  hidden_areas: HiddenArea[];
+  public_seen_at: Date | null;
   created_at: Date;
   updated_at: Date;
 }
@@ -46,8 +57,12 @@ export const VISIBLE_RADIUS_KM = 100;
 /** At most this many people are listed by "/users/active", nearest first. */
 export const ACTIVE_LIST_LIMIT = 200;
 
+/** The account with this identifier; deleted accounts count as not found. */
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
-  const rows = await db.query<UserRow & Record<string, unknown>>('SELECT * FROM users WHERE id = $1', [id]);
+  const rows = await db.query<UserRow & Record<string, unknown>>(
+    'SELECT * FROM users WHERE id = $1 AND deleted_at IS NULL',
+    [id],
+  );
   return rows[0] ?? null;
 }
 

@@ -30,8 +30,9 @@ export class TokenService {
     this.key = new TextEncoder().encode(secret);
   }
 
-  sign(userId: string): Promise<string> {
-    return new SignJWT({})
+  /** A token for `userId` of its current token generation (raising the generation revokes the token). */
+  sign(userId: string, generation = 0): Promise<string> {
+    return new SignJWT({ gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
@@ -40,12 +41,16 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** The user identifier of a valid token, or null. */
-  async verify(token: unknown): Promise<string | null> {
+  /** The user identifier and generation of a validly signed, unexpired token, or null. */
+  async verify(token: unknown): Promise<{ userId: string; generation: number } | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] });
-      return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+      // Tokens signed before generations existed count as generation 0.
+      const generation = payload.gen === undefined ? 0 : payload.gen;
+      if (typeof generation !== 'number' || !Number.isInteger(generation)) return null;
+      return { userId: payload.sub, generation };
     } catch {
       return null;
     }
@@ -70,6 +75,23 @@ export class RateLimiter {
   /** Whether the key has used up its allowance. */
   blocked(key: string, now = Date.now()): boolean {
     return this.recent(key, now).length >= this.limit;
+  }
+
+  /**
+   * Counts one use and answers whether it was within the allowance. Check and count happen together,
+   * without waiting in between, so that parallel requests cannot all pass the check before any counts.
+   */
+  take(key: string, now = Date.now()): boolean {
+    if (this.blocked(key, now)) return false;
+    this.record(key, now);
+    return true;
+  }
+
+  /** Takes back the newest use of the key (an attempt that turned out to be allowed). */
+  giveBack(key: string): void {
+    const list = this.hits.get(key);
+    list?.pop();
+    if (list && list.length === 0) this.hits.delete(key);
   }
 
   record(key: string, now = Date.now()): void {

@@ -126,4 +126,20 @@ export const MIGRATIONS: Migration[] = [
        )`,
     ],
   },
+  {
+    version: 2,
+    name: 'accounts: deletion, token revocation, bound hidden places, public last-seen',
+    statements: [
+      // A deleted account that other people still hold conversations with stays as an empty row.
+      `ALTER TABLE users ADD COLUMN deleted_at timestamptz`,
+      // Access tokens carry the generation they were signed in; raising it revokes every older token.
+      `ALTER TABLE users ADD COLUMN token_generation integer NOT NULL DEFAULT 0`,
+      // The places behind the hidden-place names: [{ name, lat, lng }], lat/lng null until a position is known.
+      `ALTER TABLE users ADD COLUMN hidden_areas jsonb NOT NULL DEFAULT '[]'::jsonb`,
+      // The last time other people could see the person active (not moved on while they are hidden).
+      `ALTER TABLE users ADD COLUMN public_seen_at timestamptz`,
+      `UPDATE users SET public_seen_at = COALESCE(last_seen_at, location_at)`,
+      `CREATE INDEX users_unconfirmed_idx ON users (created_at) WHERE email_verified = false`,
+    ],
+  },
 ];

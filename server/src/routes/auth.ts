@@ -13,19 +13,19 @@ import {
   stringList,
   has,
 } from '../http/fields.ts';
-import { RateLimiter, burnPasswordCheck, hashPassword, verifyPassword } from '../auth/security.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/security.ts';
 import { findUserByEmail, findUserById, ownUser, tazzleCounts, type UserRow } from '../users.ts';
 import { checkImage, uploadRef, type StoredFile } from '../uploads.ts';
 import { newId } from '../chats.ts';
 import { randomToken, sha256 } from '../secrets.ts';
 import { verificationMail } from '../mail.ts';
 import { isTimeZone } from '../geo/time.ts';
+import { issueToken } from '../auth/session.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_LIMIT_PER_ACCOUNT = 10;
-export const LOGIN_LIMIT_PER_ADDRESS = 30;
+const tooManyAttempts = () =>
+  new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
 export const RESEND_MESSAGE =
   'If an account with this address exists and is not yet confirmed, a new confirmation email is on its way.';
 
@@ -108,11 +108,13 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const perAccount = new RateLimiter(LOGIN_LIMIT_PER_ACCOUNT, LOGIN_WINDOW_MS);
-  const perAddress = new RateLimiter(LOGIN_LIMIT_PER_ADDRESS, LOGIN_WINDOW_MS);
-  const resendLimiter = new RateLimiter(3, LOGIN_WINDOW_MS);
+  const { limiters } = services;
 
   app.post('/auth/register', { config: { public: true } }, async (request, reply) => {
+    // Every sign-up request counts, whatever its answer: "address taken" must not be askable in bulk.
+    if (!limiters.signupPerAddress.take(request.ip)) {
+      throw new HttpError(429, 'Too many sign-ups from this network. Please try again later.');
+    }
     const { fields, files } = await readRegistrationForm(request);
     const email = normalizeEmail(fields.email ?? '');
     if (!isEmail(email)) throw badRequest('Please enter a valid email address.');
@@ -208,24 +210,32 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const password = optionalString(body, 'password', 1000) ?? '';
     if (emailRaw.trim() === '' || password === '') throw badRequest('Email and password are required.');
     const email = normalizeEmail(emailRaw);
-    const addressKey = request.ip;
-    if (perAddress.blocked(addressKey) || perAccount.blocked(email)) {
-      throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+    const address = request.ip;
+    // Every attempt is counted before the password is checked, so parallel guesses cannot all pass. An
+    // address that has signed in to this account before has its own allowance on the account, so that an
+    // attacker's failures elsewhere do not lock the owner out.
+    const known = limiters.isKnownAddress(email, address);
+    const accountLimiter = known ? limiters.loginPerKnownAddress : limiters.loginPerAccount;
+    const accountKey = known ? `${email}|${address}` : email;
+    if (!limiters.loginPerAddress.take(address)) throw tooManyAttempts();
+    if (!accountLimiter.take(accountKey)) {
+      limiters.loginPerAddress.giveBack(address);
+      throw tooManyAttempts();
     }
     const user = await findUserByEmail(db, email);
     const ok = user
       ? await verifyPassword(user.password_hash, password)
       : (await burnPasswordCheck(password), false);
-    if (!user || !ok) {
-      perAddress.record(addressKey);
-      perAccount.record(email);
-      throw new HttpError(401, 'Invalid email or password.');
-    }
+    if (!user || !ok) throw new HttpError(401, 'Invalid email or password.');
     if (services.config.requireEmailVerification && !user.email_verified) {
       throw forbidden(VERIFY_EMAIL_MESSAGE, 'EMAIL_NOT_VERIFIED');
     }
-    perAccount.reset(email);
-    const token = await services.tokens.sign(user.id);
+    // A successful sign-in does not count against the account or the address.
+    accountLimiter.giveBack(accountKey);
+    limiters.loginPerAddress.giveBack(address);
+    limiters.loginPerKnownAddress.reset(`${email}|${address}`);
+    limiters.rememberAddress(email, address);
+    const token = await issueToken(services, user);
     return { token, userId: user.id, user: await ownProfile(services, user) };
   });
 
@@ -233,8 +243,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const body = asBody(request.body);
     const email = normalizeEmail(optionalString(body, 'email', 320) ?? '');
     if (!isEmail(email)) throw badRequest('Please enter a valid email address.');
-    if (!resendLimiter.blocked(email)) {
-      resendLimiter.record(email);
+    if (limiters.resend.take(email)) {
       // The answer is the same whether or not the address exists, and does not wait for the mail.
       void (async () => {
         const user = await findUserByEmail(db, email);

@@ -36,6 +36,10 @@ interface RouteCase {
   outsiderSees?: (response: ApiResponse, f: Fixture, s: Party) => void;
   /** Checks that an outsider's refused call changed nothing. */
   unchanged?: (f: Fixture, s: Party) => Promise<void>;
+  /** The status both signed-in calls get instead of a success (a route refusing a wrong password). */
+  expect?: number;
+  /** The call revokes the caller's tokens: they sign in again afterwards. */
+  revokes?: boolean;
 }
 
 interface Party {
@@ -92,6 +96,35 @@ const CASES: RouteCase[] = [
     options: () => ({ body: { fcmToken: 'device-token-A' } }),
     owner: 'A',
     kind: 'self',
+  },
+  {
+    method: 'DELETE',
+    route: '/api/auth/account',
+    path: () => '/api/auth/account',
+    options: () => ({ body: { password: 'wrong-password' } }),
+    owner: 'A',
+    kind: 'self',
+    expect: 403,
+  },
+  {
+    method: 'PUT',
+    route: '/api/auth/password',
+    path: () => '/api/auth/password',
+    options: () => ({ body: { currentPassword: 'wrong-password', newPassword: 'another-one' } }),
+    owner: 'A',
+    kind: 'self',
+    expect: 403,
+  },
+  {
+    method: 'POST',
+    route: '/api/auth/sign-out-everywhere',
+    path: () => '/api/auth/sign-out-everywhere',
+    owner: 'A',
+    kind: 'self',
+    revokes: true,
+    unchanged: async (_f, s) => {
+      assert.equal((await s.server.api('GET', '/api/auth/profile', { token: s.A.token })).status, 200);
+    },
   },
   {
     method: 'GET',
@@ -303,7 +336,9 @@ describe('access matrix', () => {
       assert.equal(typeof anonymous.data.message, 'string');
 
       const outsider = await call(party.C.token);
-      if (c.kind === 'member') {
+      if (c.expect !== undefined) {
+        assert.equal(outsider.status, c.expect);
+      } else if (c.kind === 'member') {
         assert.equal(outsider.status, 404, 'an outsider is refused');
         assert.equal(typeof outsider.data.message, 'string');
       } else {
@@ -316,7 +351,17 @@ describe('access matrix', () => {
       await c.unchanged?.(f, party);
 
       const own = await call(owner.token);
-      assert.ok(own.status >= 200 && own.status < 300, `owner: ${own.status} ${JSON.stringify(own.data)}`);
+      if (c.expect !== undefined) assert.equal(own.status, c.expect);
+      else
+        assert.ok(own.status >= 200 && own.status < 300, `owner: ${own.status} ${JSON.stringify(own.data)}`);
+      if (c.revokes) {
+        for (const person of [owner, party.C]) {
+          const login = await server.api('POST', '/api/auth/login', {
+            body: { email: person.email, password: person.password },
+          });
+          person.token = login.data.token;
+        }
+      }
     });
   }
 

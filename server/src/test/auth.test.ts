@@ -12,7 +12,10 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.ts';
-import { LOGIN_LIMIT_PER_ACCOUNT, LOGIN_LIMIT_PER_ADDRESS } from '../routes/auth.ts';
+import { defaultLimits } from '../limits.ts';
+
+const { loginPerAccount: LOGIN_LIMIT_PER_ACCOUNT, loginPerAddress: LOGIN_LIMIT_PER_ADDRESS } =
+  defaultLimits();
 
 describe('registration, confirmation and sign-in', () => {
   let server: TestServer;
