@@ -2,14 +2,13 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Heart, Map as MapIcon, MessageSquare, User, type LucideIcon } from 'lucide-react-native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from './routes';
 import { glassStyles } from '../ui/surfaces';
-import { HIGHLIGHT_EASING, HIGHLIGHT_SLIDE_MS, nextHighlightMove, type ItemLayout } from './tabHighlight';
 import { PremiumDark } from '../ui/theme';
+import { useSlidingHighlight } from '../ui/useSlidingHighlight';
 
 const ITEMS: { route: TabRouteName; label: string; Icon: LucideIcon }[] = [
   { route: 'Map', label: 'Map', Icon: MapIcon },
@@ -26,49 +25,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
   const activeRoute = state.routes[state.index]?.name ?? 'Map';
   const onMap = activeRoute === 'Map';
 
-  const [layouts, setLayouts] = useState<Record<string, ItemLayout>>({});
-  const shown = useRef<ItemLayout | null>(null);
-  const [left] = useState(() => new Animated.Value(0));
-  const [width] = useState(() => new Animated.Value(0));
-  const [visible, setVisible] = useState(false);
-
-  useEffect(() => {
-    const move = nextHighlightMove(layouts, activeRoute, shown.current);
-    if (move.kind === 'none') return;
-    shown.current = { x: move.x, width: move.width };
-    if (move.kind === 'place') {
-      left.setValue(move.x);
-      width.setValue(move.width);
-      setVisible(true);
-      return;
-    }
-    const easing = Easing.bezier(...HIGHLIGHT_EASING);
-    const animation = Animated.parallel([
-      Animated.timing(left, {
-        toValue: move.x,
-        duration: HIGHLIGHT_SLIDE_MS,
-        easing,
-        useNativeDriver: false,
-      }),
-      Animated.timing(width, {
-        toValue: move.width,
-        duration: HIGHLIGHT_SLIDE_MS,
-        easing,
-        useNativeDriver: false,
-      }),
-    ]);
-    animation.start();
-    return () => animation.stop();
-  }, [layouts, activeRoute, left, width]);
-
-  const onItemLayout = useCallback((route: string, event: LayoutChangeEvent) => {
-    const { x, width: w } = event.nativeEvent.layout;
-    setLayouts((previous) =>
-      previous[route]?.x === x && previous[route]?.width === w
-        ? previous
-        : { ...previous, [route]: { x, width: w } },
-    );
-  }, []);
+  const { left, width, visible, onItemLayout } = useSlidingHighlight(activeRoute);
 
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { bottom: insets.bottom + 20 }]}>

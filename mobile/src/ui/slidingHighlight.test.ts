@@ -1,6 +1,6 @@
-import { nextHighlightMove } from './tabHighlight';
+import { nextHighlightMove } from './slidingHighlight';
 
-describe('tab highlight', () => {
+describe('sliding highlight', () => {
   const layouts = { Map: { x: 8, width: 70 }, Chats: { x: 170, width: 64 }, Profile: { x: 250, width: 0 } };
 
   it.each([

@@ -1,0 +1,94 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentType } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { PremiumDark } from './theme';
+import { useSlidingHighlight } from './useSlidingHighlight';
+
+/** A pictogram component, as lucide-react-native draws them. */
+export type TabIcon = ComponentType<{ size?: number; color?: string; strokeWidth?: number }>;
+
+export interface SlidingTab {
+  key: string;
+  label: string;
+  icon: TabIcon;
+  /** Drawn instead of `icon` while the tab is active. */
+  activeIcon?: TabIcon;
+}
+
+export interface SlidingTabsProps {
+  tabs: readonly SlidingTab[];
+  activeKey: string;
+  onChange(key: string): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Tabs side by side on a glass card, with a gradient pill that slides behind the active one. */
+export function SlidingTabs({ tabs, activeKey, onChange, style, testID = 'sliding-tabs' }: SlidingTabsProps) {
+  const { left, width, visible, onItemLayout } = useSlidingHighlight(activeKey);
+  return (
+    <View testID={testID} role="tablist" style={[styles.card, style]}>
+      <View style={styles.row}>
+        {visible ? (
+          <Animated.View
+            testID={`${testID}-highlight`}
+            pointerEvents="none"
+            style={[styles.highlight, { left, width }]}
+          >
+            <LinearGradient
+              colors={['#A855F7', '#7C3AED']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={StyleSheet.absoluteFill}
+            />
+          </Animated.View>
+        ) : null}
+        {tabs.map((tab) => {
+          const active = tab.key === activeKey;
+          const Icon = active ? (tab.activeIcon ?? tab.icon) : tab.icon;
+          const color = active ? '#FFFFFF' : PremiumDark.textSecondary;
+          return (
+            <Pressable
+              key={tab.key}
+              testID={`${testID}-${tab.key}`}
+              role="tab"
+              aria-selected={active}
+              aria-label={tab.label}
+              onLayout={(event) => onItemLayout(tab.key, event)}
+              onPress={() => onChange(tab.key)}
+              style={styles.tab}
+            >
+              <Icon size={16} color={color} strokeWidth={active ? 2.5 : 2} />
+              <Text numberOfLines={1} style={[styles.label, { color }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.border,
+    backgroundColor: PremiumDark.glass.background,
+    padding: 6,
+  },
+  row: { flexDirection: 'row' },
+  highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 13, overflow: 'hidden' },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 11,
+    paddingHorizontal: 8,
+  },
+  label: { fontSize: 14, fontWeight: '600' },
+});
