@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Heart, Send } from 'lucide-react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { PremiumDark } from './theme';
 import { SlidingTabs } from './SlidingTabs';
@@ -10,7 +10,7 @@ const TABS = [
   { key: 'sent', label: 'Sent (5)', icon: Send },
 ];
 
-const flat = (style: unknown): ViewStyle => StyleSheet.flatten(style as StyleProp<ViewStyle>) ?? {};
+const flat = (style: unknown): TextStyle => StyleSheet.flatten(style as StyleProp<TextStyle>) ?? {};
 const layout = (key: string, x: number, width: number) =>
   fireEvent(screen.getByTestId(`sliding-tabs-${key}`), 'layout', {
     nativeEvent: { layout: { x, y: 0, width, height: 40 } },
