@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import type { User } from '../net/records';
 import { PremiumDark, profileCardStyles, TazzleTheme } from '../ui/theme';
+import type { CityPerson } from './displayCity';
 import { watchDisplayCity } from './watchDisplayCity';
 
 /** The emoji, a space and the label; the label alone without an emoji. */
@@ -86,7 +86,7 @@ export function ProfileInterestPill({ label, emoji, style, testID }: ProfileInte
 }
 
 export interface ProfileCurrentCityProps {
-  user: User | null | undefined;
+  user: CityPerson | null | undefined;
   style?: StyleProp<TextStyle>;
   testID?: string;
 }
