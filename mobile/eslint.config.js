@@ -20,6 +20,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'coverage/*', 'public/*'],
+    ignores: ['types-web/*', 'dist/*', 'dist-*/*', 'android/*', 'ios/*', 'coverage/*', 'public/*'],
   },
 ]);

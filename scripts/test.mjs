@@ -11,6 +11,8 @@ const steps = [
   ['lint (server)', 'npm', ['run', 'lint', '-w', 'server']],
   ['lint (browser tests, scripts)', 'npm', ['run', 'lint', '-w', 'e2e']],
   ['types (mobile)', 'npm', ['run', 'typecheck', '-w', 'mobile']],
+  // the same code as the web build resolves it (`.web` files first, the libraries' web declarations)
+  ['types (mobile, web build)', 'npm', ['run', 'typecheck:web', '-w', 'mobile']],
   ['types (server)', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['types (browser tests)', 'npm', ['run', 'typecheck', '-w', 'e2e']],
   ['unit tests (mobile)', 'npx', ['jest', '--ci'], { cwd: join(root, 'mobile') }],
