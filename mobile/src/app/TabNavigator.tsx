@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
-import { ChatListScreen } from '../chat/ChatListScreen';
+import { ChatsScreen } from '../chat/ChatsScreen';
 import { MapScreen } from '../map/MapScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { TazzlesScreen } from '../tazzles/TazzlesScreen';
@@ -29,7 +29,7 @@ export function TabNavigator() {
     >
       <Tab.Screen name="Map" component={MapScreen} />
       <Tab.Screen name="Tazzles" component={TazzlesScreen} />
-      <Tab.Screen name="Chats" component={ChatListScreen} />
+      <Tab.Screen name="Chats" component={ChatsScreen} />
       <Tab.Screen name="Profile" component={ProfileScreen} />
     </Tab.Navigator>
   );

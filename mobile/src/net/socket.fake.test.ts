@@ -73,3 +73,18 @@ it('binds handlers by event name to the current connection object and unbinds on
   // the channel's own "connect" handler stays
   expect(socket.handlerCount('connect')).toBe(1);
 });
+
+it('watchSocketEvents binds once the connection object exists, and cancels before that', async () => {
+  const seen: string[] = [];
+  const cancel = channel.watchSocketEvents({ receiveTazzle: (e) => seen.push(`early:${e.message}`) });
+  cancel();
+  const stop = channel.watchSocketEvents({ receiveTazzle: (e) => seen.push(e.message) });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const socket = client.latest!;
+  socket.establish();
+  socket.receive('receiveTazzle', { message: 'hi', timestamp: 1 });
+  stop();
+  socket.receive('receiveTazzle', { message: 'after', timestamp: 2 });
+  expect(seen).toEqual(['hi']);
+  expect(client.created).toHaveLength(1);
+});

@@ -215,6 +215,25 @@ export function subscribeSocketEvents(handlers: ServerEventHandlers): () => void
   };
 }
 
+/**
+ * Starts the connection if needed and binds the handlers once its object exists (a screen shown before
+ * the session's connect has finished still hears the events). The returned operation unbinds them, or
+ * cancels the binding that has not happened yet.
+ */
+export function watchSocketEvents(handlers: ServerEventHandlers): () => void {
+  let unbind: (() => void) | null = null;
+  let cancelled = false;
+  connectSocket()
+    .then(() => {
+      if (!cancelled) unbind = subscribeSocketEvents(handlers);
+    })
+    .catch((error: unknown) => console.warn('Could not start the realtime connection:', error));
+  return () => {
+    cancelled = true;
+    unbind?.();
+  };
+}
+
 /** The map's handlers, bound in the order of MAP_EVENTS (see subscribeSocketEvents). */
 export function subscribeMapSocketEvents(handlers: MapSocketHandlers): () => void {
   const byEvent: Record<string, RealtimeHandler> = {};

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
-
-export function ChatListScreen() {
-  return <PlaceholderScreen title="Chats" />;
-}
