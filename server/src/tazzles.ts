@@ -1,7 +1,7 @@
 import { newId } from './chats.ts';
 import { HttpError, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
-import { findUserById, isHiddenNow, userSubset, type UserRow } from './users.ts';
+import { canSeePosition, findUserById, userSubset, type UserRow, type Viewer } from './users.ts';
 
 export const DEFAULT_TAZZLE_MESSAGE = '👋';
 export const MAX_TAZZLE_MESSAGE_LENGTH = 200;
@@ -64,8 +64,11 @@ type JoinedRow = {
   to_user: UserRow;
 };
 
-function record(row: JoinedRow, now: Date) {
-  const person = (user: UserRow) => userSubset(user, { withLocation: !isHiddenNow(user, now) });
+function record(services: Services, viewer: Viewer, row: JoinedRow, now: Date) {
+  const person = (user: UserRow) =>
+    userSubset(user, {
+      withLocation: canSeePosition(viewer, user, services.presence.isOnline(user.id), now),
+    });
   return {
     _id: row.id,
     fromUser: person(row.from_user),
@@ -94,7 +97,15 @@ export async function listTazzles(services: Services, userId: string) {
     ),
   ]);
   const now = new Date();
-  return { sent: sent.map((r) => record(r, now)), received: received.map((r) => record(r, now)) };
+  // Rows come from JSON: their times are text.
+  const asRow = (user: UserRow): UserRow => ({
+    ...user,
+    location_at: user.location_at === null ? null : new Date(user.location_at),
+  });
+  const viewer = (await findUserById(services.db, userId)) ?? { id: userId, lat: null, lng: null };
+  const toRecord = (row: JoinedRow) =>
+    record(services, viewer, { ...row, from_user: asRow(row.from_user), to_user: asRow(row.to_user) }, now);
+  return { sent: sent.map(toRecord), received: received.map(toRecord) };
 }
 
 export async function markTazzleRead(services: Services, tazzleId: string, userId: string): Promise<void> {

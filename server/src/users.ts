@@ -73,13 +73,36 @@ export async function findUserByEmail(db: Queryable, email: string): Promise<Use
   return rows[0] ?? null;
 }
 
-/** Whether the person is hidden from other people's maps at `now` (privacy mode or the daily window). */
+/**
+ * A hidden place is a circle of this radius around the position the person had when they added its name.
+ * 300 m covers a home or a workplace with its building, yard and the street in front, and the usual wander
+ * of a phone's position indoors (often 50–150 m), while not hiding the person across a whole neighbourhood.
+ */
+export const HIDDEN_PLACE_RADIUS_M = 300;
+
+/** Whether the person's position lies inside one of their bound hidden places. */
+export function isInHiddenPlace(user: Pick<UserRow, 'lat' | 'lng' | 'hidden_areas'>): boolean {
+  if (user.lat === null || user.lng === null) return false;
+  return user.hidden_areas.some(
+    (area) =>
+      area.lat !== null &&
+      area.lng !== null &&
+      distanceKm(user.lat!, user.lng!, area.lat, area.lng) * 1000 <= HIDDEN_PLACE_RADIUS_M,
+  );
+}
+
+/**
+ * Whether the person is hidden from other people at `now`: privacy mode, inside their daily window, or
+ * inside a hidden place. While the daily window is switched on and one of its times cannot be read (the app
+ * saves the times as they are typed), the person is hidden: the switch shows on, so hiding is the safe side.
+ */
 export function isHiddenNow(user: UserRow, now: Date = new Date()): boolean {
   if (user.privacy_mode) return true;
+  if (isInHiddenPlace(user)) return true;
   if (!user.scheduled_hiding) return false;
   const start = parseClockTime(user.start_time);
   const end = parseClockTime(user.end_time);
-  if (start === null || end === null) return false;
+  if (start === null || end === null) return true;
   return inDailyWindow(localMinutes(now, user.time_zone ?? 'UTC'), start, end);
 }
 
@@ -89,12 +112,26 @@ export interface Viewer {
   lng: number | null;
 }
 
-/** Whether `viewer` may see `subject`'s position: not themselves, not hidden, near enough. */
-export function canSeePosition(viewer: Viewer, subject: UserRow, now: Date = new Date()): boolean {
+/**
+ * The one rule of who sees whose position (the map list, the position relay, the position in profiles and
+ * tazzle lists, presence events): not oneself; the subject has a position, is not hidden, and is online or
+ * reported it within the active window; the viewer has reported a position (a viewer without one sees
+ * nobody) and is within the visible radius.
+ */
+export function canSeePosition(
+  viewer: Viewer,
+  subject: UserRow,
+  subjectOnline: boolean,
+  now: Date = new Date(),
+): boolean {
   if (viewer.id === subject.id) return false;
   if (subject.lat === null || subject.lng === null) return false;
+  if (viewer.lat === null || viewer.lng === null) return false;
+  const fresh =
+    subjectOnline ||
+    (subject.location_at !== null && now.getTime() - subject.location_at.getTime() <= ACTIVE_WINDOW_MS);
+  if (!fresh) return false;
   if (isHiddenNow(subject, now)) return false;
-  if (viewer.lat === null || viewer.lng === null) return true;
   return distanceKm(viewer.lat, viewer.lng, subject.lat, subject.lng) <= VISIBLE_RADIUS_KM;
 }
 
@@ -104,8 +141,10 @@ function detail(value: string | null): string | undefined {
 
 export interface PublicUserOptions {
   online: boolean;
-  /** Leave the position out (the person is hidden now). */
-  hideLocation: boolean;
+  /** Give the position (the viewer may see it, see `canSeePosition`). */
+  showLocation: boolean;
+  /** The person is hidden now: also their city is left out. */
+  hidden: boolean;
   counts?: { sent: number; received: number };
 }
 
@@ -127,12 +166,13 @@ export function publicUser(user: UserRow, options: PublicUserOptions): Record<st
     starsign: detail(user.starsign),
     height: detail(user.height),
     language: detail(user.language),
-    currentCity: detail(user.current_city),
+    currentCity: options.hidden ? undefined : detail(user.current_city),
     isOnline: options.online,
     isEmailVerified: user.email_verified,
-    lastActive: (user.last_seen_at ?? user.location_at ?? user.created_at).toISOString(),
+    // The last time the person was active while others could see them: it does not move on while hidden.
+    lastActive: (user.public_seen_at ?? user.created_at).toISOString(),
   };
-  if (!options.hideLocation && user.lat !== null && user.lng !== null) {
+  if (options.showLocation && !options.hidden && user.lat !== null && user.lng !== null) {
     record.location = { lat: user.lat, lng: user.lng };
   }
   if (options.counts) {
@@ -142,13 +182,34 @@ export function publicUser(user: UserRow, options: PublicUserOptions): Record<st
   return record;
 }
 
+/** The `User` record `viewer` gets of `subject`: the position only where the map would show it. */
+export function userRecordFor(
+  viewer: Viewer,
+  subject: UserRow,
+  options: { online: boolean; counts?: { sent: number; received: number }; now?: Date },
+): Record<string, unknown> {
+  const now = options.now ?? new Date();
+  return publicUser(subject, {
+    online: options.online,
+    showLocation: canSeePosition(viewer, subject, options.online, now),
+    hidden: isHiddenNow(subject, now),
+    counts: options.counts,
+  });
+}
+
 /** The own `User` record, with the e-mail address and the privacy settings. */
 export function ownUser(
   user: UserRow,
   options: { online: boolean; counts: { sent: number; received: number } },
 ): Record<string, unknown> {
   return {
-    ...publicUser(user, { online: options.online, hideLocation: false, counts: options.counts }),
+    ...publicUser(user, {
+      online: options.online,
+      showLocation: true,
+      hidden: false,
+      counts: options.counts,
+    }),
+    lastActive: (user.last_seen_at ?? user.location_at ?? user.created_at).toISOString(),
     email: user.email,
     privacyMode: user.privacy_mode,
     scheduledHiding: user.scheduled_hiding,

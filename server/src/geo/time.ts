@@ -36,20 +36,25 @@ export function localMinutes(at: Date, zone: string): number {
 }
 
 /**
- * Reads a clock time typed by a person: "22:00", "7:30", "22", "22.30", "10pm", "7:15 am".
- * Returns minutes since midnight, or null when the text is not a time.
+ * Reads a clock time typed by a person: "22:00", "22.00", "7:30", "22", "22h", "22h30", "00:00:00", "10pm",
+ * "10 pm", "10 p.m.", "7:15 am", "noon", "midnight". Returns minutes since midnight, or null when the text is
+ * not a time.
  */
 export function parseClockTime(value: string): number | null {
-  const match = /^\s*(\d{1,2})(?:[:.h](\d{2}))?\s*(am|pm)?\s*$/i.exec(value);
+  const word = value.trim().toLowerCase();
+  if (word === 'midnight') return 0;
+  if (word === 'noon' || word === 'midday') return 12 * 60;
+  const match = /^(\d{1,2})(?:\s*[:.h]\s*(\d{2})?(?:[:.](\d{2}))?)?\s*(?:([ap])\.?\s*m\.?)?$/i.exec(word);
   if (!match) return null;
   let hour = Number(match[1]);
   const minute = match[2] === undefined ? 0 : Number(match[2]);
-  const half = match[3]?.toLowerCase();
-  if (minute > 59) return null;
+  const second = match[3] === undefined ? 0 : Number(match[3]);
+  const half = match[4];
+  if (minute > 59 || second > 59) return null;
   if (half) {
     if (hour < 1 || hour > 12) return null;
-    hour = (hour % 12) + (half === 'pm' ? 12 : 0);
-  } else if (hour === 24 && minute === 0) {
+    hour = (hour % 12) + (half === 'p' ? 12 : 0);
+  } else if (hour === 24 && minute === 0 && second === 0) {
     hour = 0;
   } else if (hour > 23) {
     return null;

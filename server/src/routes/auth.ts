@@ -21,6 +21,7 @@ import { randomToken, sha256 } from '../secrets.ts';
 import { verificationMail } from '../mail.ts';
 import { isTimeZone } from '../geo/time.ts';
 import { issueToken } from '../auth/session.ts';
+import { nextHiddenAreas } from '../locations.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
@@ -357,7 +358,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     if (endTime !== undefined) set('end_time', endTime);
     const places = stringList(body, 'hiddenPlaces', 50, 100);
     if (places !== undefined) {
-      set('hidden_places', JSON.stringify([...new Set(places.map((p) => p.trim()).filter((p) => p !== ''))]));
+      const names = [...new Set(places.map((p) => p.trim()).filter((p) => p !== ''))];
+      const current = (await findUserById(db, request.userId))!;
+      set('hidden_places', JSON.stringify(names));
+      set('hidden_areas', JSON.stringify(nextHiddenAreas(current, names)));
     }
     if (sets.length > 0) {
       await db.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, params);

@@ -8,8 +8,7 @@ import {
   ACTIVE_WINDOW_MS,
   canSeePosition,
   findUserById,
-  isHiddenNow,
-  publicUser,
+  userRecordFor,
   tazzleCounts,
   type UserRow,
 } from '../users.ts';
@@ -76,12 +75,8 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     );
     const now = new Date();
     const viewer = { id: me.id, lat: me.lat, lng: me.lng };
-    const visible = rows
-      .filter(
-        (user) =>
-          (user.location_at !== null && user.location_at >= since) || services.presence.isOnline(user.id),
-      )
-      .filter((user) => canSeePosition(viewer, user, now));
+    const online = (user: UserRow) => services.presence.isOnline(user.id);
+    const visible = rows.filter((user) => canSeePosition(viewer, user, online(user), now));
     if (me.lat !== null && me.lng !== null) {
       const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
       visible.sort((a, b) => d(a) - d(b));
@@ -89,9 +84,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     return {
       users: visible
         .slice(0, ACTIVE_LIST_LIMIT)
-        .map((user) =>
-          publicUser(user, { online: services.presence.isOnline(user.id), hideLocation: false }),
-        ),
+        .map((user) => userRecordFor(viewer, user, { online: online(user), now })),
       currentUser: await ownProfile(services, me),
     };
   });
@@ -100,9 +93,9 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const user = await findUserById(db, idParam(request));
     if (!user) throw notFound('User not found.');
     if (user.id === request.userId) return ownProfile(services, user);
-    return publicUser(user, {
+    const me = (await findUserById(db, request.userId))!;
+    return userRecordFor(me, user, {
       online: services.presence.isOnline(user.id),
-      hideLocation: isHiddenNow(user),
       counts: await tazzleCounts(db, user.id),
     });
   });

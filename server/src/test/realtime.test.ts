@@ -46,6 +46,8 @@ describe('realtime channel', () => {
   });
 
   test('online while at least one socket is open: userOnline and userOffline reach others once', async () => {
+    // Presence reaches conversation partners (and map viewers): Cas and Ben share a conversation.
+    await server.api('POST', '/api/chats', { token: cas.token, body: { otherUserId: ben.id } });
     const watcher = await open(cas);
     const online = collect<{ userId: string }>(watcher, 'userOnline');
     const offline = collect<{ userId: string }>(watcher, 'userOffline');
@@ -162,6 +164,8 @@ describe('realtime channel', () => {
     const again = await server.api('POST', '/api/chats', { token: ben.token, body: { otherUserId: ann.id } });
     assert.equal(again.data._id, chatId, 'the same conversation from either side');
 
+    // Ben has reported a position near Ann's; a viewer without a position sees nobody.
+    await server.api('POST', '/api/users/location', { token: ben.token, body: { lat: 52.52, lng: 13.4 } });
     const a = await open(ann);
     const b = await open(ben);
     const c = await open(cas);
@@ -256,6 +260,8 @@ describe('realtime channel', () => {
   });
 
   test('updateLocation stores the position and relays it, except for people in privacy mode', async () => {
+    // Ben has reported a position near Ann's; a viewer without a position sees nobody.
+    await server.api('POST', '/api/users/location', { token: ben.token, body: { lat: 52.52, lng: 13.4 } });
     const a = await open(ann);
     const b = await open(ben);
     const c = await open(cas);
@@ -283,7 +289,8 @@ describe('realtime channel', () => {
     );
     a.emit('updateLocation', { lat: 52.52, lng: 13.38, accuracy: 0 });
     a.emit('updateLocation', { lat: 'x', lng: null });
-    await sleep(150);
+    // Positions of one person are applied at most once a second.
+    await sleep(1100);
     await flush(b);
     assert.equal(seen.filter((e) => e.userId === ann.id).length, 1, 'nothing relayed while hidden');
     const hidden = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });

@@ -103,8 +103,17 @@ describe('people, privacy and conversations', () => {
     assert.deepEqual(await activeIds(ann), [], 'a window over midnight that includes now');
     await schedule(fmt(now - 30), fmt(now + 30), false);
     assert.deepEqual(await activeIds(ann), [ben.id], 'the schedule switched off');
-    await schedule('whenever', 'later');
-    assert.deepEqual(await activeIds(ann), [ben.id], 'times that are not clock times hide nobody');
+    // The app saves the times as they are typed: while the switch is on, a time that cannot be read hides.
+    for (const [start, end] of [
+      ['whenever', 'later'],
+      ['', fmt(now + 30)],
+      [fmt(now + 60), ''],
+    ]) {
+      await schedule(start, end);
+      assert.deepEqual(await activeIds(ann), [], `"${start}" to "${end}" hides (the switch shows on)`);
+    }
+    await schedule('whenever', 'later', false);
+    assert.deepEqual(await activeIds(ann), [ben.id], 'with the switch off nothing hides');
     await schedule('22:00', '08:00', false);
   });
 
