@@ -11,6 +11,10 @@ export interface MapUserProfileModalProps {
   currentUserId: string | null | undefined;
   onClose: () => void;
   onTazzle?: (person: MapProfilePerson) => void;
+  /** A button in place of the tazzle button, made for the person as shown (the full profile once loaded). */
+  chatActionFor?: (person: MapProfilePerson) => { label: string; onPress: () => void };
+  /** Forces the card's tazzle button on or off. */
+  showTazzle?: boolean;
 }
 
 /**
@@ -23,6 +27,8 @@ export function MapUserProfileModal({
   currentUserId,
   onClose,
   onTazzle,
+  chatActionFor,
+  showTazzle,
 }: MapUserProfileModalProps) {
   const { width } = useWindowDimensions();
   const [loaded, setLoaded] = useState<MapProfilePerson | null>(null);
@@ -63,15 +69,18 @@ export function MapUserProfileModal({
   }, [runFor, currentUserId]);
 
   if (!visible || !user) return null;
+  const shown = loaded ?? user;
   return (
     <MapProfileSheet visible onClose={onClose} maxHeightRatio={0.88} scrollEnabled={scrollEnabled}>
       <MapProfileCard
-        user={loaded ?? user}
+        user={shown}
         currentUserId={currentUserId}
         photoSize={width}
         photoIndex={photoIndex}
         onPhotoIndexChange={setPhotoIndex}
         onTazzle={onTazzle}
+        chatAction={chatActionFor?.(shown)}
+        showTazzle={showTazzle}
         loading={loading}
         embeddedInSheet
         onPhotoGestureStart={() => setScrollEnabled(false)}
