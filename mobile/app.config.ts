@@ -1,9 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The server this build talks to: its HTTPS REST root ending in "/api". Set API_URL when building
 // (for local development and tests a plain http://127.0.0.1:PORT/api is fine). The app refuses to
 // start without it.
 const apiUrl = (process.env.API_URL ?? '').trim();
+
+// Firebase Cloud Messaging needs the project's google-services.json (from the Firebase console) in the
+// Android build. It is a build input, not part of the repository: put it at mobile/google-services.json or
+// name it with GOOGLE_SERVICES_FILE. Without it the app builds and runs without push messages.
+const googleServicesFile = (process.env.GOOGLE_SERVICES_FILE ?? './google-services.json').trim();
+const withFirebase = fs.existsSync(path.resolve(__dirname, googleServicesFile));
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -26,6 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
     ],
     blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+    ...(withFirebase ? { googleServicesFile } : {}),
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
   plugins: [
@@ -55,6 +65,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { icon: './assets/notification-icon.png', color: '#8b5cf6', defaultChannel: 'messages' },
     ],
     '@maplibre/maplibre-react-native',
+    ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   extra: { apiUrl },
 });

@@ -8,3 +8,28 @@ jest.mock(
 );
 // Tests build addresses from a fixed base; tests that talk to a local server pin the connection to it.
 jest.mock('./src/net/buildSetting', () => ({ readApiUrlSetting: () => 'http://api.test/api' }));
+// The notification libraries need their native modules when they are loaded; tests use the fakes.
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-firebase/messaging', () => {
+  const unavailable = () => Promise.reject(new Error('Firebase is not available in tests'));
+  return {
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+    getMessaging: () => ({}),
+    getToken: unavailable,
+    requestPermission: unavailable,
+    getInitialNotification: unavailable,
+    onTokenRefresh: () => () => undefined,
+    onMessage: () => () => undefined,
+    onNotificationOpenedApp: () => () => undefined,
+    setBackgroundMessageHandler: () => undefined,
+  };
+});
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 5 },
+  getPermissionsAsync: async () => ({ status: 'undetermined' }),
+  requestPermissionsAsync: async () => ({ status: 'denied' }),
+  setNotificationHandler: () => undefined,
+  setNotificationChannelAsync: async () => null,
+  addNotificationResponseReceivedListener: () => ({ remove: () => undefined }),
+  getLastNotificationResponseAsync: async () => null,
+}));

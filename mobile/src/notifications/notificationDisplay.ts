@@ -1,0 +1,94 @@
+import { getLocalNotifications, type LocalNotification } from '../platform/localNotifications';
+import type { PushMessage } from '../platform/pushMessaging';
+import { resolveLocalAvatarUri } from './avatarCache';
+import { isConversationOnScreen, openChatFromData, recordAsText, textOf } from './notificationData';
+
+export const MESSAGES_CHANNEL_ID = 'messages';
+export const NOTIFICATION_COLOR = '#8b5cf6';
+const SMALL_ICON = 'notification_icon';
+const APP_ICON = 'ic_launcher_foreground';
+
+/** A notification record: a flat map of named values (FCM data, or a realtime chat notification). */
+export type NotificationRecord = Record<string, unknown>;
+
+/** Declares the "messages" channel (a channel declared earlier with the same identifier stays as it is). */
+export async function ensureMessagesChannel(): Promise<void> {
+  await getLocalNotifications().createChannel({
+    id: MESSAGES_CHANNEL_ID,
+    name: 'Messages',
+    importance: 'high',
+    sound: 'default',
+  });
+}
+
+function recordTitle(record: NotificationRecord): string {
+  return textOf(record.title) || textOf(record.senderName) || 'Tazzle';
+}
+
+function recordBody(record: NotificationRecord): string {
+  return textOf(record.body) || 'New notification';
+}
+
+/** The notification of a record; a chat message's sender photo comes from the avatar cache. */
+export async function buildNotification(record: NotificationRecord): Promise<LocalNotification> {
+  const data = recordAsText(record);
+  const android: LocalNotification['android'] = {
+    channelId: MESSAGES_CHANNEL_ID,
+    smallIcon: SMALL_ICON,
+    color: NOTIFICATION_COLOR,
+    largeIcon: APP_ICON,
+    circularLargeIcon: false,
+    pressAction: 'default',
+  };
+  const body = recordBody(record);
+  if (data.type !== 'chat_message') return { title: recordTitle(record), body, data, android };
+  const chatId = data.chatId;
+  const title = data.senderName || recordTitle(record);
+  const cacheKey = data.senderId || chatId || title;
+  const avatar = await resolveLocalAvatarUri(data.senderPhotoUrl ?? '', cacheKey);
+  return {
+    // One notification per conversation: a newer message replaces the older one.
+    ...(chatId ? { id: `chat-${chatId}` } : {}),
+    title,
+    body,
+    data,
+    android: {
+      ...android,
+      category: 'message',
+      ...(avatar ? { largeIcon: avatar, circularLargeIcon: true } : {}),
+    },
+  };
+}
+
+/** Displays a record; the caller has already decided that it is to be shown. Failures propagate. */
+export async function displayPushData(record: NotificationRecord): Promise<void> {
+  await ensureMessagesChannel();
+  await getLocalNotifications().display(await buildNotification(record));
+}
+
+/**
+ * Displays a push message, unless it is a chat message of the conversation on screen. Titles and texts
+ * come from the data, else from the message's notification part.
+ */
+export async function displayPushNotification(message: PushMessage): Promise<void> {
+  await ensureMessagesChannel();
+  const data: NotificationRecord = message.data ?? {};
+  if (data.type === 'chat_message' && isConversationOnScreen(textOf(data.chatId))) return;
+  const title =
+    textOf(data.title) || textOf(message.notification?.title) || textOf(data.senderName) || 'Tazzle';
+  const body = textOf(data.body) || textOf(message.notification?.body) || 'New notification';
+  await getLocalNotifications().display(await buildNotification({ ...data, title, body }));
+}
+
+/** Presses on notifications displayed here while the app runs in the foreground open their conversation. */
+export function attachNotificationPressListener(): () => void {
+  return getLocalNotifications().onPress((data) => openChatFromData(data));
+}
+
+/** Opens the conversation of the displayed notification whose press started the app, if any. */
+export async function handleInitialNotificationOpen(): Promise<void> {
+  const data = await getLocalNotifications().getInitialNotificationData();
+  if (data) openChatFromData(data);
+}
+
+export { openChatFromData, resolveLocalAvatarUri };
