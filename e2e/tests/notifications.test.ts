@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+
+// New chat messages shown with the browser's Notification API while the app runs, and a click on one
+// opening its conversation; the conversation on screen stays silent.
+
+interface Account {
+  token: string;
+  userId: string;
+  name: string;
+}
+
+async function signIn(origin: string, email: string): Promise<Account> {
+  const response = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as { token: string; user: { _id: string; name: string } };
+  return { token: body.token, userId: String(body.user._id), name: body.user.name };
+}
+
+async function api(origin: string, account: Account, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${method} ${path}: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function sendMessage(origin: string, from: Account, to: Account, text: string): Promise<string> {
+  const chat = await api(origin, from, 'POST', '/chats', { otherUserId: to.userId });
+  const chatId = String(chat._id);
+  await api(origin, from, 'POST', `/chats/${chatId}/messages`, { content: text, messageType: 'text' });
+  return chatId;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: Record<string, string>;
+  closed: boolean;
+}
+type NotificationWindow = Window & {
+  __notifications: ShownNotification[];
+  __notificationObjects: Notification[];
+};
+
+/**
+ * Runs in the page before the app: the page's Notification constructor, recorded. Every notification the
+ * app creates is still made by the browser's own API; the test also keeps the objects to click them.
+ */
+const recordNotifications = `
+  window.__notifications = [];
+  window.__notificationObjects = [];
+  const Original = window.Notification;
+  class Recorded extends Original {
+    constructor(title, options = {}) {
+      super(title, options);
+      const entry = { title, body: options.body, tag: options.tag, data: options.data, closed: false };
+      window.__notifications.push(entry);
+      window.__notificationObjects.push(this);
+      const close = this.close.bind(this);
+      this.close = () => { entry.closed = true; close(); };
+    }
+  }
+  window.Notification = Recorded;
+`;
+
+const shown = (page: Page) =>
+  page.evaluate(() => (window as unknown as NotificationWindow).__notifications.map((n) => ({ ...n })));
+
+async function waitForNotifications(page: Page, count: number) {
+  await page.waitForFunction(
+    (n) => (window as unknown as NotificationWindow).__notifications.length >= n,
+    count,
+    { timeout: 15_000 },
+  );
+  return shown(page);
+}
+
+async function waitUntilOnline(origin: string, viewer: Account, userId: string) {
+  for (let i = 0; i < 150; i++) {
+    const user = await api(origin, viewer, 'GET', `/users/${userId}`);
+    if (user.isOnline === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the app never connected to the realtime channel');
+}
+
+describe('chat notifications in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+  let ann: Account;
+  let ben: Account;
+  let cleo: Account;
+
+  before(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+    [ann, ben, cleo] = await Promise.all(
+      ['demo1', 'demo2', 'demo3'].map((name) => signIn(app.origin, `${name}@tazzle.test`)),
+    );
+    // The demo world greets a newcomer with tazzles; this test is about messages only.
+    await app.server.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      `demo-greeted:${ann.userId}`,
+      JSON.stringify({ at: new Date().toISOString() }),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('shows a message from another person and opens the conversation on a click', async () => {
+    const { page, context, errors } = await openPhone(browser, {
+      secure: { authToken: ann.token, userId: ann.userId },
+      permissions: ['notifications'],
+    });
+    await context.addInitScript(recordNotifications);
+    await page.goto(app.origin);
+    await page.getByTestId('tab-Map').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('tab-Map').getAttribute('aria-selected'), 'true');
+    await waitUntilOnline(app.origin, ben, ann.userId);
+
+    const chatWithBen = await sendMessage(app.origin, ben, ann, 'Are you free tonight?');
+    const [first] = await waitForNotifications(page, 1);
+    assert.equal(first.title, ben.name);
+    assert.equal(first.body, 'Are you free tonight?');
+    assert.equal(first.tag, `chat-${chatWithBen}`);
+    assert.deepEqual(
+      { type: first.data.type, chatId: first.data.chatId, senderId: first.data.senderId },
+      { type: 'chat_message', chatId: chatWithBen, senderId: ben.userId },
+    );
+
+    // A second message of the same conversation replaces the first notification.
+    await sendMessage(app.origin, ben, ann, 'Say around eight?');
+    const afterSecond = await waitForNotifications(page, 2);
+    assert.equal(afterSecond[1].body, 'Say around eight?');
+    assert.equal(afterSecond[1].tag, first.tag);
+    assert.equal(afterSecond[0].closed, true);
+    await keepScreenshot(page, 'notifications-map-before-click');
+
+    await page.evaluate(() => {
+      const objects = (window as unknown as NotificationWindow).__notificationObjects;
+      objects[objects.length - 1].dispatchEvent(new Event('click'));
+    });
+    await page.getByTestId('screen-Chat').waitFor({ timeout: 10_000 });
+    await keepScreenshot(page, 'notifications-conversation-opened');
+    // The conversation screen stays silent for its own conversation (the active one); others still show.
+    await sendMessage(app.origin, cleo, ann, 'Hello from Cleo');
+    const later = await waitForNotifications(page, 3);
+    assert.deepEqual([later[2].title, later[2].body], [cleo.name, 'Hello from Cleo']);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
