@@ -12,7 +12,7 @@ export const platformImagePicker: ImagePicker = {
     const result = await ExpoImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsEditing: false,
-      quality: 1,
+      quality: options.quality ?? 1,
       allowsMultipleSelection: options.multiple ?? false,
       selectionLimit: options.multiple ? (options.limit ?? 0) : 1,
       orderedSelection: options.multiple ?? false,
@@ -23,6 +23,7 @@ export const platformImagePicker: ImagePicker = {
       width: asset.width,
       height: asset.height,
       fileSize: asset.fileSize ?? undefined,
+      fileName: asset.fileName ?? undefined,
     }));
   },
 };

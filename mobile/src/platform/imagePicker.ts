@@ -10,6 +10,8 @@ export interface PickedImage {
   height: number;
   /** Size of the file in bytes, when the platform reports it. */
   fileSize?: number;
+  /** The file's name, when the platform reports it. */
+  fileName?: string;
 }
 
 export interface PickOptions {
@@ -17,12 +19,14 @@ export interface PickOptions {
   multiple?: boolean;
   /** At most this many when `multiple` is set. */
   limit?: number;
+  /** JPEG quality of the returned files, 0 to 1; 1 (full quality) when not given. */
+  quality?: number;
 }
 
 export interface ImagePicker {
   /** Asks for access to the photo library; true when it is granted. */
   requestLibraryPermission(): Promise<boolean>;
-  /** Opens the library for images only, at full quality, without the picker's own editing; null when cancelled. */
+  /** Opens the library for images only, at the given quality, without the picker's own editing; null when cancelled. */
   pickImages(options?: PickOptions): Promise<PickedImage[] | null>;
 }
 
