@@ -10,6 +10,8 @@ export const newId = () => crypto.randomBytes(12).toString('hex');
 /** A conversation's history answer holds at most this many newest messages. */
 export const HISTORY_LIMIT = 1000;
 export const MAX_MESSAGE_LENGTH = 2000;
+/** Longest idempotency key (`clientMessageId`) the app may send with a message. */
+export const MAX_CLIENT_MESSAGE_ID_LENGTH = 100;
 export const MESSAGE_TYPES = ['text', 'image', 'place_plan'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -35,6 +37,7 @@ interface MessageRow {
   text: string;
   file_name: string | null;
   place_plan: { placeName: string; meetAt?: string } | null;
+  client_message_id: string | null;
   created_at: Date;
 }
 
@@ -93,6 +96,7 @@ export function messageRecord(row: MessageRow, reactions: Reaction[]): Record<st
   };
   if (row.file_name) record.fileName = row.file_name;
   if (row.place_plan) record.placePlan = row.place_plan;
+  if (row.client_message_id) record.clientMessageId = row.client_message_id;
   return record;
 }
 
@@ -253,6 +257,26 @@ export interface NewMessage {
   text: string;
   fileName?: string;
   placePlan?: { placeName: string; meetAt?: string };
+  /**
+   * The sender's idempotency key: a message posted again with the same key in the same conversation (a
+   * retry after a lost answer) is stored once, and the stored one is answered.
+   */
+  clientMessageId?: string;
+}
+
+function parseClientMessageId(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > MAX_CLIENT_MESSAGE_ID_LENGTH ||
+    !/^[\x21-\x7e]+$/.test(value)
+  ) {
+    throw badRequest(
+      `clientMessageId must be 1 to ${MAX_CLIENT_MESSAGE_ID_LENGTH} visible ASCII characters.`,
+    );
+  }
+  return value;
 }
 
 /** Validates a message body sent by the app (`content`, `messageType`, `fileName`, `placePlan`). */
@@ -266,6 +290,7 @@ export async function parseNewMessage(
     throw badRequest(`messageType must be one of ${MESSAGE_TYPES.join(', ')}.`);
   }
   const type = rawType as MessageType;
+  const clientMessageId = parseClientMessageId(body.clientMessageId);
   const content = body.content ?? body.text;
   if (content !== undefined && content !== null && typeof content !== 'string') {
     throw badRequest('content must be a string.');
@@ -283,7 +308,7 @@ export async function parseNewMessage(
   }
   if (type === 'text') {
     if (text === '') throw badRequest('Message content is required.');
-    return { type, text };
+    return { type, text, clientMessageId };
   }
   if (type === 'image') {
     const ref = uploadRef(text);
@@ -294,7 +319,7 @@ export async function parseNewMessage(
     if (ref === null || owned.length === 0) {
       throw badRequest('An image message must carry the address of an image you uploaded.');
     }
-    return { type, text: ref, fileName };
+    return { type, text: ref, fileName, clientMessageId };
   }
   const plan = body.placePlan;
   if (typeof plan !== 'object' || plan === null || Array.isArray(plan)) {
@@ -310,16 +335,27 @@ export async function parseNewMessage(
     if (Number.isNaN(date.getTime())) throw badRequest('placePlan.meetAt must be a date-time.');
     meet = date.toISOString();
   }
-  return { type, text: text || placeName.trim(), placePlan: { placeName: placeName.trim(), meetAt: meet } };
+  return {
+    type,
+    text: text || placeName.trim(),
+    placePlan: { placeName: placeName.trim(), meetAt: meet },
+    clientMessageId,
+  };
 }
 
-/** Stores a message, brings the conversation back for both members and delivers it live and by push. */
+/**
+ * Stores a message, brings the conversation back for both members and delivers it live and by push. A
+ * message whose idempotency key was stored before is not stored or delivered again: the stored one, with
+ * its reactions, is answered.
+ */
 export async function postMessage(services: Services, chatId: string, senderId: string, input: NewMessage) {
   const access = await chatForMember(services.db, chatId, senderId);
-  const row = await services.db.transaction(async (tx) => {
+  const stored = await services.db.transaction(async (tx) => {
     const rows = await tx.query<MessageRow & Record<string, unknown>>(
-      `INSERT INTO messages (id, chat_id, sender_id, type, text, file_name, place_plan)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+      `INSERT INTO messages (id, chat_id, sender_id, type, text, file_name, place_plan, client_message_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (chat_id, sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+       RETURNING *`,
       [
         newId(),
         chatId,
@@ -328,12 +364,16 @@ export async function postMessage(services: Services, chatId: string, senderId: 
         input.text,
         input.fileName ?? null,
         input.placePlan ? JSON.stringify(input.placePlan) : null,
+        input.clientMessageId ?? null,
       ],
     );
+    if (!rows[0]) return null;
     await tx.query('UPDATE chats SET updated_at = now() WHERE id = $1', [chatId]);
     await tx.query('UPDATE chat_members SET hidden = false WHERE chat_id = $1', [chatId]);
     return rows[0];
   });
+  if (!stored) return storedMessageByKey(services.db, chatId, senderId, input.clientMessageId!);
+  const row = stored;
   const message = messageRecord(row, []);
   services.realtime.toChat(chatId, 'newMessage', { chatId, message });
   const sender = await findUserById(services.db, senderId);
@@ -366,6 +406,21 @@ export async function postMessage(services: Services, chatId: string, senderId: 
   }
   services.hooks.messageStored.emit({ chatId, senderId, recipientId: access.otherUserId, message });
   return message;
+}
+
+async function storedMessageByKey(db: Queryable, chatId: string, senderId: string, key: string) {
+  const rows = await db.query<MessageRow & Record<string, unknown>>(
+    'SELECT * FROM messages WHERE chat_id = $1 AND sender_id = $2 AND client_message_id = $3',
+    [chatId, senderId, key],
+  );
+  const reactions = await db.query<{ user_id: string; emoji: string }>(
+    'SELECT user_id, emoji FROM reactions WHERE message_id = $1 ORDER BY seq',
+    [rows[0].id],
+  );
+  return messageRecord(
+    rows[0],
+    reactions.map((r) => ({ userId: r.user_id, emoji: r.emoji })),
+  );
 }
 
 export function absoluteUrl(publicUrl: string, ref: string): string {

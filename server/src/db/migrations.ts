@@ -142,4 +142,13 @@ export const MIGRATIONS: Migration[] = [
       `CREATE INDEX users_unconfirmed_idx ON users (created_at) WHERE email_verified = false`,
     ],
   },
+  {
+    version: 3,
+    name: 'message idempotency keys',
+    statements: [
+      `ALTER TABLE messages ADD COLUMN client_message_id text`,
+      `CREATE UNIQUE INDEX messages_client_message_idx ON messages (chat_id, sender_id, client_message_id)
+         WHERE client_message_id IS NOT NULL`,
+    ],
+  },
 ];
