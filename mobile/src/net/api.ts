@@ -132,10 +132,18 @@ export function deleteChat(chatId: string): Promise<boolean> {
   return okFlag(`/chats/${seg(chatId)}`, 'DELETE');
 }
 
-export function sendChatMessage(chatId: string, content: string): Promise<ChatMessage | null> {
+/**
+ * `clientMessageId` is the send's idempotency key: sending again with the same key (after a lost answer)
+ * makes the server answer the message it stored the first time instead of storing it twice.
+ */
+export function sendChatMessage(
+  chatId: string,
+  content: string,
+  clientMessageId?: string,
+): Promise<ChatMessage | null> {
   return objectOrNull(`/chats/${seg(chatId)}/messages`, {
     method: 'POST',
-    body: jsonBody({ content, messageType: 'text' }),
+    body: jsonBody({ content, messageType: 'text', clientMessageId }),
   });
 }
 
@@ -143,10 +151,11 @@ export function sendChatImageMessage(
   chatId: string,
   content: string,
   fileName: string,
+  clientMessageId?: string,
 ): Promise<ChatMessage | null> {
   return objectOrNull(`/chats/${seg(chatId)}/messages`, {
     method: 'POST',
-    body: jsonBody({ content, messageType: 'image', fileName }),
+    body: jsonBody({ content, messageType: 'image', fileName, clientMessageId }),
   });
 }
 

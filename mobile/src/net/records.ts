@@ -85,6 +85,8 @@ export interface ChatMessage {
   timestamp: DateTimeValue;
   reactions?: MessageReaction[];
   placePlan?: PlacePlan;
+  /** The sender's idempotency key, when the message was sent with one. */
+  clientMessageId?: string;
 }
 
 export interface ChatDetail {
