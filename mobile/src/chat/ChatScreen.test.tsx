@@ -311,13 +311,13 @@ describe('ChatScreen: images', () => {
   it.each([
     [
       'refuses without library access',
-      { granted: false },
+      { granted: false } as { granted?: boolean; fileSize?: number },
       'Permission needed',
       'Please allow photo library access.',
     ],
     [
       'refuses an image of 5,242,881 bytes',
-      { fileSize: 5_242_881 },
+      { fileSize: 5_242_881 } as { granted?: boolean; fileSize?: number },
       'File too large',
       'Please select an image smaller than 5MB.',
     ],
