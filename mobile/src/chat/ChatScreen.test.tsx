@@ -324,7 +324,7 @@ describe('ChatScreen: images', () => {
   ])('%s', async (_, setup, title, text) => {
     await openChat();
     picker.granted = setup.granted ?? true;
-    picker.queue.push({ uri: 'file:///big.jpg', fileSize: setup.fileSize });
+    picker.willPick({ width: 800, height: 600, uri: 'file:///big.jpg', fileSize: setup.fileSize });
     await choose();
     expect(alerts.last).toMatchObject({ title, message: text });
     expect(screen.queryByTestId('pending-image')).toBeNull();
@@ -351,9 +351,15 @@ describe('ChatScreen: images', () => {
       return undefined;
     });
     await openChat();
-    picker.queue.push({ uri: 'file:///photo.jpg', fileSize: 5_242_880, fileName: 'photo.jpg' });
+    picker.willPick({
+      width: 800,
+      height: 600,
+      uri: 'file:///photo.jpg',
+      fileSize: 5_242_880,
+      fileName: 'photo.jpg',
+    });
     await choose();
-    expect(picker.picks).toEqual([{ quality: 0.85 }]);
+    expect(picker.pickCalls).toEqual([{ quality: 0.85 }]);
     expect(screen.getByTestId('pending-image')).toBeTruthy();
     type('caption');
 
@@ -393,7 +399,7 @@ describe('ChatScreen: images', () => {
       return undefined;
     });
     await openChat();
-    picker.queue.push({ uri: 'file:///q.jpg' });
+    picker.willPick({ width: 800, height: 600, uri: 'file:///q.jpg' });
     await choose();
     await pressSend();
     expect(String(posts()[0].body.fileName)).toMatch(/^image-\d{13}\.jpg$/);

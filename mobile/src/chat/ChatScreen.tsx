@@ -316,7 +316,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       showAlert('Permission needed', 'Please allow photo library access.');
       return;
     }
-    const picked = await picker.pickImage({ quality: 0.85 }).catch(() => null);
+    const picked = (await picker.pickImages({ quality: 0.85 }).catch(() => null))?.[0];
     if (!picked || !live.current.mounted) return;
     const image = pendingImageFrom(picked, Date.now(), newClientMessageId());
     if (image === 'too-large') {

@@ -65,12 +65,16 @@ describe('image choice', () => {
     [MAX_CHAT_IMAGE_BYTES + 1, false],
     [undefined, true],
   ])('a file of %p bytes is accepted: %p', (fileSize, accepted) => {
-    const result = pendingImageFrom({ uri: 'file:///a.jpg', fileSize, fileName: 'a.jpg' }, 5, 'k');
+    const result = pendingImageFrom(
+      { uri: 'file:///a.jpg', width: 9, height: 9, fileSize, fileName: 'a.jpg' },
+      5,
+      'k',
+    );
     expect(result === 'too-large').toBe(!accepted);
   });
 
   it('names an image the picker gave no name', () => {
-    expect(pendingImageFrom({ uri: 'file:///x' }, 1700000000000, 'k')).toEqual({
+    expect(pendingImageFrom({ uri: 'file:///x', width: 9, height: 9 }, 1700000000000, 'k')).toEqual({
       uri: 'file:///x',
       fileName: 'image-1700000000000.jpg',
       key: 'k',
