@@ -122,6 +122,11 @@ export async function startServer(
     trustProxy: config.trustProxy,
   });
   const log = app.log;
+  if (!config.verifyFaces) {
+    log.warn(
+      'VERIFY_FACES is off: registrations are accepted without comparing the two photos. Use this only for load tests with synthetic accounts, never in production.',
+    );
+  }
 
   const jwtSecret =
     config.jwtSecret ?? readOrCreateSecret(path.join(config.dataDir, 'jwt-secret'), () => randomToken(48));

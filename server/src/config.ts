@@ -14,6 +14,8 @@ export interface Config {
   publicUrl: string | null;
   requireEmailVerification: boolean;
   oneAccountPerDevice: boolean;
+  /** Compare the faces of the verification photo and the profile picture at registration. */
+  verifyFaces: boolean;
   demo: boolean;
   demoCenter: { lat: number; lng: number };
   demoPassword: string | null;
@@ -167,6 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     requireEmailVerification: bool(env, 'REQUIRE_EMAIL_VERIFICATION', true),
     oneAccountPerDevice: bool(env, 'ONE_ACCOUNT_PER_DEVICE', false),
+    verifyFaces: bool(env, 'VERIFY_FACES', true),
     demo: bool(env, 'DEMO', false),
     demoCenter,
     demoPassword,

@@ -22,6 +22,7 @@ import { verificationMail } from '../mail.ts';
 import { isTimeZone } from '../geo/time.ts';
 import { issueToken } from '../auth/session.ts';
 import { nextHiddenAreas } from '../locations.ts';
+import { FaceCheckError, verifyRegistrationFaces } from '../faces/registrationCheck.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
@@ -133,6 +134,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const profileType = await checkImage(files.profilePicture, 'The profile picture');
 
     if (await findUserByEmail(db, email)) throw conflict('An account with this email already exists.');
+    if (services.config.verifyFaces) {
+      await verifyRegistrationFaces(files.verificationPhoto, files.profilePicture, request.log).catch(
+        (error: unknown) => {
+          throw error instanceof FaceCheckError ? badRequest(error.message) : error;
+        },
+      );
+    }
     const fingerprint = deviceFingerprint(request);
     if (services.config.oneAccountPerDevice && fingerprint) {
       const taken = await db.query('SELECT 1 FROM users WHERE device_fingerprint = $1', [fingerprint]);

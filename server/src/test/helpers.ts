@@ -27,11 +27,15 @@ export interface ApiResponse {
   headers: Headers;
 }
 
-/** Starts the server on a free port of 127.0.0.1 with a fresh data folder and no outside settings. */
+/**
+ * Starts the server on a free port of 127.0.0.1 with a fresh data folder and no outside settings. The
+ * face check of registrations is off unless asked for (the tests' photos are synthetic); its own tests
+ * in src/faces/ turn it on.
+ */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-test-'));
   const server = await startServer(
-    { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...overrides },
+    { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, verifyFaces: false, ...overrides },
     {},
   );
   const api = async (method: string, urlPath: string, options: RequestOptions = {}): Promise<ApiResponse> => {
