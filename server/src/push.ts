@@ -32,6 +32,29 @@ export function readServiceAccount(file: string): ServiceAccount {
   };
 }
 
+/**
+ * FCM's answer says the token no longer belongs to an app instance. Only that answer removes a token: a
+ * bare 404 (a wrong FCM_ENDPOINT, a proxy) says nothing about the token and must not wipe every
+ * registration.
+ */
+export function isUnregistered(body: string): boolean {
+  try {
+    const details = (JSON.parse(body) as { error?: { details?: unknown } }).error?.details;
+    if (
+      Array.isArray(details) &&
+      details.some(
+        (d) =>
+          typeof d === 'object' && d !== null && (d as { errorCode?: unknown }).errorCode === 'UNREGISTERED',
+      )
+    ) {
+      return true;
+    }
+  } catch {
+    // not JSON: look for the legacy error text below
+  }
+  return /registration-token-not-registered/.test(body);
+}
+
 /** Text-only data fields of one push message. */
 export type PushData = Record<string, string>;
 
@@ -76,7 +99,7 @@ export class PushSender {
         });
         if (response.ok) return;
         const body = await response.text().catch(() => '');
-        if (response.status === 404 || /UNREGISTERED|registration-token-not-registered/.test(body)) {
+        if (isUnregistered(body)) {
           await this.db.query('DELETE FROM push_tokens WHERE token = $1', [token]);
           this.log.info({ userId }, 'push token no longer registered with FCM: removed');
           return;

@@ -18,6 +18,8 @@ interface Captured {
 async function fakeFcm(publicKeyPem: string) {
   const requests: Captured[] = [];
   const unregistered = new Set<string>();
+  // Tokens whose send meets a plain 404 that is not FCM's (a wrong address, a proxy).
+  const plainNotFound = new Set<string>();
   const publicKey = await importSPKI(publicKeyPem, 'RS256');
   const server = http.createServer((req, res) => {
     let body = '';
@@ -42,6 +44,10 @@ async function fakeFcm(publicKeyPem: string) {
           return;
         }
         const token = (JSON.parse(body) as { message: { token: string } }).message.token;
+        if (plainNotFound.has(token)) {
+          res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
+          return;
+        }
         if (unregistered.has(token)) {
           res
             .writeHead(404, { 'content-type': 'application/json' })
@@ -56,7 +62,7 @@ async function fakeFcm(publicKeyPem: string) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { server, port, requests, unregistered };
+  return { server, port, requests, unregistered, plainNotFound };
 }
 
 describe('push messages', () => {
@@ -141,9 +147,11 @@ describe('push messages', () => {
     assert.equal(fcm.requests.filter((r) => r.path === '/token').length, 1, 'the access token is reused');
   });
 
-  test('a token FCM no longer knows is removed; a withdrawn token gets nothing', async () => {
+  test('a token FCM no longer knows is removed; a withdrawn token gets nothing; a bare 404 removes nothing', async () => {
     fcm.requests.length = 0;
     fcm.unregistered.add('ben-tablet');
+    fcm.plainNotFound.add('ben-laptop');
+    await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'ben-laptop' } });
     await server.api('DELETE', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'ben-phone' } });
     const chatId = (
       await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })
@@ -152,16 +160,15 @@ describe('push messages', () => {
       token: ann.token,
       body: { content: 'ping', messageType: 'text' },
     });
-    const sends = await waitForSends(1);
-    assert.deepEqual(
-      sends.map((r) => JSON.parse(r.body).message.token),
-      ['ben-tablet'],
-    );
+    const sends = await waitForSends(2);
+    assert.deepEqual(sends.map((r) => JSON.parse(r.body).message.token).sort(), ['ben-laptop', 'ben-tablet']);
     for (let i = 0; i < 50; i++) {
       if ((await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'ben-tablet'")).length === 0) break;
       await sleep(20);
     }
     assert.equal((await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'ben-tablet'")).length, 0);
+    assert.equal((await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'ben-laptop'")).length, 1);
+    fcm.plainNotFound.clear();
   });
 
   test('a device token moves to the account that registers it last', async () => {
