@@ -1,6 +1,5 @@
 import { getFullPhotoUrl, registerFcmToken, unregisterFcmToken } from '../net/api';
-import type { Id } from '../net/records';
-import { connectSocket } from '../net/socket';
+import { connectSocket, type ChatNotificationEvent } from '../net/socket';
 import { getDeviceInfo } from '../platform/deviceInfo';
 import { getLocalNotifications, type NotificationChannel } from '../platform/localNotifications';
 import { getPushMessaging, type PushMessage } from '../platform/pushMessaging';
@@ -14,16 +13,11 @@ import {
 } from './notificationDisplay';
 import { handleNotificationData, isConversationOnScreen, textOf } from './notificationData';
 
-/** The "chatNotification" event of the realtime channel (every field may be missing). */
-export interface ChatNotificationEvent {
-  chatId?: Id;
-  message?: { text?: string };
-  chat?: {
-    otherUser?: { _id?: Id; name?: string; photos?: string[] };
-    lastMessage?: { content?: string };
-  };
-  senderPhotoUrl?: string;
-}
+// A "chatNotification" as it may arrive: every part can be missing.
+type ReceivedChatNotification = Partial<Omit<ChatNotificationEvent, 'message' | 'chat'>> & {
+  message?: Partial<ChatNotificationEvent['message']>;
+  chat?: Partial<ChatNotificationEvent['chat']>;
+};
 
 /** The channel as push set-up declares it, with vibration and light. */
 const MESSAGES_ALERT_CHANNEL: NotificationChannel = {
@@ -199,7 +193,7 @@ export async function teardownPushNotifications(): Promise<void> {
   }
 }
 
-async function showChatNotification(event: ChatNotificationEvent | undefined): Promise<void> {
+async function showChatNotification(event: ReceivedChatNotification | undefined): Promise<void> {
   try {
     const chatId = textOf(event?.chatId);
     if (isConversationOnScreen(chatId)) return;
@@ -230,7 +224,7 @@ export async function subscribeSocketChatNotifications(): Promise<() => void> {
     console.warn('[Tazzle] Socket not connected — socket chat alerts unavailable.');
     return () => undefined;
   }
-  const handler = (event: ChatNotificationEvent | undefined) => void showChatNotification(event);
+  const handler = (event: ReceivedChatNotification | undefined) => void showChatNotification(event);
   socket.on('chatNotification', handler);
   return () => {
     socket.off('chatNotification', handler);
