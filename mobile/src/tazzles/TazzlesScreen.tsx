@@ -1,5 +1,366 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { Bell, Heart, Send } from 'lucide-react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type SectionListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function TazzlesScreen() {
-  return <PlaceholderScreen title="Tazzles" />;
+import { navigateToChat } from '../app/navigationRef';
+import { UserAvatar } from '../chat/UserAvatar';
+import type { LatLng } from '../map/clustering';
+import type { MapProfilePerson } from '../map/mapProfile';
+import { createOrGetChat, fetchProfile, fetchTazzles, getFullPhotoUrl, markTazzleRead } from '../net/api';
+import { getUserId } from '../net/credentials';
+import type { TazzleRecord } from '../net/records';
+import { watchSocketEvents } from '../net/socket';
+import { ConnectionNotice } from '../ui/ConnectionNotice';
+import { SlidingTabs } from '../ui/SlidingTabs';
+import { DarkGlassSurface, DarkPage } from '../ui/surfaces';
+import { PremiumDark, TazzleTheme } from '../ui/theme';
+import { useScreenLoad, type LoadContext } from '../ui/useScreenLoad';
+import {
+  buildTazzleSections,
+  countUnreadTazzles,
+  formatRelativeTazzleTime,
+  mergeReceivedTazzle,
+  ownPositionFrom,
+  tazzleBadgeText,
+  tazzleInterestLine,
+  tazzleNameLine,
+  tazzlePerson,
+  tazzleSecondLine,
+  type TazzleSection,
+  type TazzleTab,
+} from './tazzleList';
+import { TazzleUserProfileModal } from './TazzleUserProfileModal';
+
+interface OpenProfile {
+  person: MapProfilePerson;
+  chatAction: boolean;
+  /** The received tazzle whose sender is shown; none on the "sent" tab. */
+  tazzleId: string | null;
 }
+
+/** The Tazzles tab: tazzles received and sent, "New" (24 hours) and "Earlier", answered by a chat. */
+export function TazzlesScreen() {
+  const insets = useSafeAreaInsets();
+  const [lists, setLists] = useState<{ sent: readonly TazzleRecord[]; received: readonly TazzleRecord[] }>({
+    sent: [],
+    received: [],
+  });
+  const [tab, setTab] = useState<TazzleTab>('received');
+  const [ownId, setOwnId] = useState<string | null>(null);
+  const [ownPosition, setOwnPosition] = useState<LatLng | null>(null);
+  const [profile, setProfile] = useState<OpenProfile | null>(null);
+  const startingChat = useRef(false);
+
+  const load = useCallback(async ({ kind, isAlive, isCurrent }: LoadContext) => {
+    if (kind === 'focus') {
+      const id = await getUserId();
+      if (isAlive()) setOwnId(id);
+      const own = await fetchProfile();
+      if (isAlive()) setOwnPosition((previous) => ownPositionFrom(own, previous));
+    }
+    const next = await fetchTazzles();
+    if (isCurrent()) setLists(next);
+  }, []);
+
+  // While the tab is shown, a received tazzle goes on top at once; a quiet reload then brings in the
+  // sender's full list record (age, interests, position) and catches up after a reconnection.
+  const ownIdRef = useRef<string | null>(null);
+  useEffect(() => {
+    ownIdRef.current = ownId;
+  }, [ownId]);
+  const live = useCallback(
+    (reloadLive: () => void) =>
+      watchSocketEvents({
+        receiveTazzle: (event) => {
+          setLists((previous) => {
+            const received = mergeReceivedTazzle(previous.received, event, ownIdRef.current);
+            return received === previous.received ? previous : { ...previous, received };
+          });
+          reloadLive();
+        },
+        connect: reloadLive,
+      }),
+    [],
+  );
+  const { loading, refreshing, offline, refresh, reloadLive } = useScreenLoad(load, live);
+
+  const unread = countUnreadTazzles(lists.received);
+  const shownList = tab === 'received' ? lists.received : lists.sent;
+  const sections = useMemo(() => buildTazzleSections(shownList), [shownList]);
+  const bothEmpty = lists.received.length === 0 && lists.sent.length === 0;
+
+  const openProfile = useCallback(
+    (tazzle: TazzleRecord) => {
+      const person = tazzlePerson(tazzle, tab);
+      if (person._id === undefined || person._id === null) return;
+      const { _id, name, photos, age, interests, location } = person;
+      setProfile({
+        person: { _id, name, photos, age, interests, location },
+        chatAction: tab === 'received',
+        tazzleId: tab === 'received' ? String(tazzle._id) : null,
+      });
+    },
+    [tab],
+  );
+  const closeProfile = useCallback(() => setProfile(null), []);
+
+  const startChat = useCallback(
+    async (person: MapProfilePerson) => {
+      if (startingChat.current || person._id === undefined || person._id === null) return;
+      startingChat.current = true;
+      try {
+        const chat = await createOrGetChat(String(person._id));
+        if (!chat || typeof chat._id !== 'string') return;
+        if (profile?.tazzleId && tab === 'received') {
+          await markTazzleRead(profile.tazzleId).catch(() => false);
+        }
+        setProfile(null);
+        reloadLive();
+        const { _id, name, photos, age } = person;
+        navigateToChat(chat._id, { _id: String(_id), name, photos, age });
+      } catch (error) {
+        // No connection: the sheet stays open, as for a refusal.
+        console.warn('Could not open the chat:', error);
+      } finally {
+        startingChat.current = false;
+      }
+    },
+    [profile, tab, reloadLive],
+  );
+
+  const renderItem = useCallback<SectionListRenderItem<TazzleRecord, TazzleSection>>(
+    ({ item }) => <TazzleRow tazzle={item} tab={tab} ownPosition={ownPosition} onOpen={openProfile} />,
+    [tab, ownPosition, openProfile],
+  );
+
+  const listPadding = {
+    paddingTop: insets.top + 12,
+    paddingBottom: TazzleTheme.bottomNavSpace + insets.bottom + 12,
+  };
+
+  if (loading && bothEmpty) {
+    return (
+      <DarkPage>
+        <View testID="screen-Tazzles" style={styles.loadingPage}>
+          <ActivityIndicator size="large" color={PremiumDark.accent} />
+          <Text style={styles.loadingText}>Loading tazzles...</Text>
+        </View>
+      </DarkPage>
+    );
+  }
+
+  const badge = tazzleBadgeText(unread);
+  const header = (
+    <View>
+      <View style={styles.headerRow}>
+        <View style={styles.headerTexts}>
+          <Text style={styles.title} accessibilityRole="header">
+            Tazzles
+          </Text>
+          <Text style={styles.subtitle}>People interested in connecting with you.</Text>
+        </View>
+        <View
+          style={styles.bell}
+          testID="tazzles-bell"
+          aria-label={badge ? `${unread} unread tazzles` : 'No unread tazzles'}
+        >
+          <Bell size={22} color={PremiumDark.text} />
+          {badge ? (
+            <View style={styles.badge} testID="tazzles-badge">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <SlidingTabs
+        testID="tazzles-switch"
+        style={styles.tabs}
+        tabs={[
+          { key: 'received', label: `Received (${unread})`, icon: Heart },
+          { key: 'sent', label: `Sent (${lists.sent.length})`, icon: Send },
+        ]}
+        activeKey={tab}
+        onChange={(key) => setTab(key === 'sent' ? 'sent' : 'received')}
+      />
+      {loading ? (
+        <ActivityIndicator
+          testID="tazzles-loading"
+          size="small"
+          color={PremiumDark.accent}
+          style={styles.spinner}
+        />
+      ) : null}
+      {offline && !bothEmpty ? (
+        <ConnectionNotice text="Showing your tazzles from before. Pull down to try again." />
+      ) : null}
+    </View>
+  );
+
+  const empty = loading ? null : offline && bothEmpty ? (
+    <ConnectionNotice text="Your tazzles could not be loaded. Pull down to try again." />
+  ) : (
+    <DarkGlassSurface contentStyle={styles.emptyCard}>
+      {tab === 'received' ? (
+        <Heart size={36} color={PremiumDark.accent} />
+      ) : (
+        <Send size={36} color={PremiumDark.accent} />
+      )}
+      <Text style={styles.emptyTitle}>
+        {tab === 'received' ? 'No tazzles received yet' : 'No tazzles sent yet'}
+      </Text>
+      <Text style={styles.emptyText}>
+        {tab === 'received'
+          ? 'Keep your profile active to attract connections!'
+          : 'Start connecting with people nearby by sending them a tazzle!'}
+      </Text>
+    </DarkGlassSurface>
+  );
+
+  return (
+    <DarkPage>
+      <SectionList
+        testID="screen-Tazzles"
+        sections={sections}
+        keyExtractor={tazzleKey}
+        renderItem={renderItem}
+        renderSectionHeader={({ section }) => <Text style={styles.sectionTitle}>{section.title}</Text>}
+        stickySectionHeadersEnabled={false}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={[styles.content, listPadding]}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={PremiumDark.accent}
+            colors={[PremiumDark.accent]}
+            progressBackgroundColor={PremiumDark.bgElevated}
+          />
+        }
+        initialNumToRender={12}
+        windowSize={9}
+        removeClippedSubviews
+      />
+      <TazzleUserProfileModal
+        visible={profile !== null}
+        user={profile?.person}
+        currentUserId={ownId}
+        onClose={closeProfile}
+        showChatAction={profile?.chatAction ?? false}
+        onStartChat={startChat}
+        showTazzleAction={false}
+      />
+    </DarkPage>
+  );
+}
+
+const tazzleKey = (tazzle: TazzleRecord) => String(tazzle._id);
+
+interface TazzleRowProps {
+  tazzle: TazzleRecord;
+  tab: TazzleTab;
+  ownPosition: LatLng | null;
+  onOpen: (tazzle: TazzleRecord) => void;
+}
+
+const TazzleRow = memo(function TazzleRow({ tazzle, tab, ownPosition, onOpen }: TazzleRowProps) {
+  const person = tazzlePerson(tazzle, tab);
+  const interests = tazzleInterestLine(person);
+  const unread = tab === 'received' && tazzle.isRead !== true;
+  return (
+    <Pressable
+      testID={`tazzle-${tazzle._id}`}
+      aria-label={`Profile of ${person.name || 'User'}`}
+      onPress={() => onOpen(tazzle)}
+      style={({ pressed }) => [styles.rowPress, pressed && styles.pressed]}
+    >
+      <DarkGlassSurface contentStyle={styles.row}>
+        <UserAvatar
+          uri={getFullPhotoUrl(person.photos?.[0])}
+          name={person.name ?? ''}
+          size={56}
+          style={styles.avatar}
+        />
+        <View style={styles.middle}>
+          <Text style={styles.name} numberOfLines={1}>
+            {tazzleNameLine(person)}
+          </Text>
+          <Text style={styles.second} numberOfLines={1}>
+            {tazzleSecondLine(person, ownPosition, tab)}
+          </Text>
+          {interests ? (
+            <Text style={styles.interests} numberOfLines={1}>
+              {interests}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.time}>{formatRelativeTazzleTime(tazzle.timestamp)}</Text>
+          {unread ? <View testID={`tazzle-${tazzle._id}-unread`} style={styles.dot} /> : null}
+        </View>
+      </DarkGlassSurface>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  loadingPage: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  loadingText: { ...PremiumDark.typography.caption, fontSize: 15 },
+  content: { paddingHorizontal: 20, flexGrow: 1 },
+  headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginBottom: 20 },
+  headerTexts: { flex: 1 },
+  title: { ...PremiumDark.typography.heroName },
+  subtitle: { ...PremiumDark.typography.caption, fontSize: 14, marginTop: 4 },
+  bell: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PremiumDark.glass.background,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.border,
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PremiumDark.accent,
+    borderWidth: 2,
+    borderColor: PremiumDark.bg,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+  tabs: { marginBottom: 16 },
+  spinner: { marginBottom: 12 },
+  sectionTitle: { ...PremiumDark.typography.fieldLabel, marginTop: 8, marginBottom: 10 },
+  rowPress: { marginBottom: 12 },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
+  avatar: { borderRadius: 14, borderWidth: 1, borderColor: PremiumDark.glass.borderStrong },
+  middle: { flex: 1, minWidth: 0 },
+  name: { color: PremiumDark.text, fontSize: 16, fontWeight: '600' },
+  second: { color: PremiumDark.textSecondary, fontSize: 13, marginTop: 3 },
+  interests: { color: PremiumDark.textMuted, fontSize: 12, marginTop: 3 },
+  right: { alignItems: 'flex-end', gap: 8, minWidth: 36 },
+  time: { color: PremiumDark.textMuted, fontSize: 12 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: PremiumDark.accent },
+  emptyCard: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 24, gap: 10 },
+  emptyTitle: { ...PremiumDark.typography.sectionTitle, marginTop: 6 },
+  emptyText: { ...PremiumDark.typography.caption, textAlign: 'center' },
+});
