@@ -4,14 +4,12 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigateToChat } from '../app/navigationRef';
 import { fetchChats, getFullPhotoUrl } from '../net/api';
@@ -20,7 +18,14 @@ import type { ChatPartner, ChatSummary } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
 import { ConnectionNotice } from '../ui/ConnectionNotice';
 import { DarkGlassSurface, DarkPage } from '../ui/surfaces';
-import { PremiumDark, premiumDarkForm, TazzleTheme } from '../ui/theme';
+import {
+  accentRefreshControl,
+  EmptyStateCard,
+  TAB_LIST_WINDOWING,
+  tabListStyles as list,
+  useTabListPadding,
+} from '../ui/tabList';
+import { PremiumDark, premiumDarkForm } from '../ui/theme';
 import { useScreenLoad, type LoadContext } from '../ui/useScreenLoad';
 import {
   chatTime,
@@ -34,7 +39,7 @@ import { UserAvatar } from './UserAvatar';
 
 /** The Chats tab: the conversations with their last message, a search filter and the unread marks. */
 export function ChatsScreen() {
-  const insets = useSafeAreaInsets();
+  const padding = useTabListPadding();
   const [chats, setChats] = useState<readonly ChatSummary[]>([]);
   const [search, setSearch] = useState('');
   const [ownId, setOwnId] = useState<string | null>(null);
@@ -73,7 +78,7 @@ export function ChatsScreen() {
 
   const header = (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[list.title, styles.title]} accessibilityRole="header">
         Chats
       </Text>
       <View style={styles.search}>
@@ -90,13 +95,13 @@ export function ChatsScreen() {
           aria-label="Search messages"
         />
       </View>
-      <Text style={styles.sectionLabel}>Matches</Text>
+      <Text style={[list.sectionLabel, styles.sectionLabel]}>Matches</Text>
       {loading ? (
         <ActivityIndicator
           testID="chats-loading"
           size="small"
           color={PremiumDark.accent}
-          style={styles.spinner}
+          style={list.spinner}
         />
       ) : null}
       {offline && chats.length > 0 ? (
@@ -108,13 +113,11 @@ export function ChatsScreen() {
   const empty = loading ? null : offline && chats.length === 0 ? (
     <ConnectionNotice text="Your chats could not be loaded. Pull down to try again." />
   ) : (
-    <DarkGlassSurface contentStyle={styles.emptyCard}>
-      <MessageCircle size={36} color={PremiumDark.accent} />
-      <Text style={styles.emptyTitle}>No chats yet</Text>
-      <Text style={styles.emptyText}>
-        {searching ? 'No matches for your search.' : 'Accept a tazzle to start chatting with someone!'}
-      </Text>
-    </DarkGlassSurface>
+    <EmptyStateCard
+      icon={MessageCircle}
+      title="No chats yet"
+      text={searching ? 'No matches for your search.' : 'Accept a tazzle to start chatting with someone!'}
+    />
   );
 
   return (
@@ -127,25 +130,9 @@ export function ChatsScreen() {
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + 12,
-            paddingBottom: TazzleTheme.bottomNavSpace + insets.bottom + 12,
-          },
-        ]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            tintColor={PremiumDark.accent}
-            colors={[PremiumDark.accent]}
-            progressBackgroundColor={PremiumDark.bgElevated}
-          />
-        }
-        initialNumToRender={12}
-        windowSize={9}
-        removeClippedSubviews
+        contentContainerStyle={padding}
+        refreshControl={accentRefreshControl(refreshing, refresh)}
+        {...TAB_LIST_WINDOWING}
       />
     </DarkPage>
   );
@@ -161,21 +148,21 @@ const ChatRow = memo(function ChatRow({ chat, unread }: { chat: ChatSummary; unr
       testID={`chat-${chat._id}`}
       aria-label={`Chat with ${name || 'User'}`}
       onPress={() => navigateToChat(String(chat._id), chat.otherUser as ChatPartner)}
-      style={({ pressed }) => [styles.rowPress, pressed && styles.pressed]}
+      style={({ pressed }) => [list.rowPress, pressed && list.pressed]}
     >
-      <DarkGlassSurface contentStyle={styles.row}>
-        <UserAvatar uri={photo} name={name} size={52} style={styles.avatar} />
-        <View style={styles.middle}>
-          <Text style={styles.name} numberOfLines={1}>
+      <DarkGlassSurface contentStyle={list.row}>
+        <UserAvatar uri={photo} name={name} size={52} style={list.avatarRim} />
+        <View style={list.middle}>
+          <Text style={list.name} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={[styles.preview, unread ? styles.previewUnread : null]} numberOfLines={1}>
+          <Text style={[list.secondLine, unread ? styles.previewUnread : null]} numberOfLines={1}>
             {getLastMessageText(chat)}
           </Text>
         </View>
-        <View style={styles.right}>
-          <Text style={styles.time}>{formatRelativeChatTime(chatTime(chat))}</Text>
-          {unread ? <View testID={`chat-${chat._id}-unread`} style={styles.dot} /> : null}
+        <View style={list.right}>
+          <Text style={list.time}>{formatRelativeChatTime(chatTime(chat))}</Text>
+          {unread ? <View testID={`chat-${chat._id}-unread`} style={list.dot} /> : null}
         </View>
       </DarkGlassSurface>
     </Pressable>
@@ -183,8 +170,7 @@ const ChatRow = memo(function ChatRow({ chat, unread }: { chat: ChatSummary; unr
 });
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, flexGrow: 1 },
-  title: { ...PremiumDark.typography.heroName, marginBottom: 16 },
+  title: { marginBottom: 16 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -196,20 +182,6 @@ const styles = StyleSheet.create({
     backgroundColor: premiumDarkForm.fieldBackground,
   },
   searchInput: { flex: 1, color: PremiumDark.text, fontSize: 15, paddingVertical: 12 },
-  sectionLabel: { ...PremiumDark.typography.fieldLabel, marginTop: 22, marginBottom: 12 },
-  spinner: { marginBottom: 12 },
-  rowPress: { marginBottom: 12 },
-  pressed: { opacity: 0.85 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
-  avatar: { borderWidth: 1, borderColor: PremiumDark.glass.borderStrong },
-  middle: { flex: 1, minWidth: 0 },
-  name: { color: PremiumDark.text, fontSize: 16, fontWeight: '600' },
-  preview: { color: PremiumDark.textSecondary, fontSize: 14, marginTop: 3 },
+  sectionLabel: { marginTop: 22, marginBottom: 12 },
   previewUnread: { color: PremiumDark.text, fontWeight: '500' },
-  right: { alignItems: 'flex-end', gap: 8, minWidth: 36 },
-  time: { color: PremiumDark.textMuted, fontSize: 12 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: PremiumDark.accent },
-  emptyCard: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 24, gap: 10 },
-  emptyTitle: { ...PremiumDark.typography.sectionTitle, marginTop: 6 },
-  emptyText: { ...PremiumDark.typography.caption, textAlign: 'center' },
 });

@@ -3,14 +3,12 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  RefreshControl,
   SectionList,
   StyleSheet,
   Text,
   View,
   type SectionListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigateToChat } from '../app/navigationRef';
 import { UserAvatar } from '../chat/UserAvatar';
@@ -23,7 +21,14 @@ import { watchSocketEvents } from '../net/socket';
 import { ConnectionNotice } from '../ui/ConnectionNotice';
 import { SlidingTabs } from '../ui/SlidingTabs';
 import { DarkGlassSurface, DarkPage } from '../ui/surfaces';
-import { PremiumDark, TazzleTheme } from '../ui/theme';
+import {
+  accentRefreshControl,
+  EmptyStateCard,
+  TAB_LIST_WINDOWING,
+  tabListStyles as list,
+  useTabListPadding,
+} from '../ui/tabList';
+import { PremiumDark } from '../ui/theme';
 import { useScreenLoad, type LoadContext } from '../ui/useScreenLoad';
 import {
   buildTazzleSections,
@@ -50,7 +55,7 @@ interface OpenProfile {
 
 /** The Tazzles tab: tazzles received and sent, "New" (24 hours) and "Earlier", answered by a chat. */
 export function TazzlesScreen() {
-  const insets = useSafeAreaInsets();
+  const padding = useTabListPadding();
   const [lists, setLists] = useState<{ sent: readonly TazzleRecord[]; received: readonly TazzleRecord[] }>({
     sent: [],
     received: [],
@@ -143,11 +148,6 @@ export function TazzlesScreen() {
     [tab, ownPosition, openProfile],
   );
 
-  const listPadding = {
-    paddingTop: insets.top + 12,
-    paddingBottom: TazzleTheme.bottomNavSpace + insets.bottom + 12,
-  };
-
   if (loading && bothEmpty) {
     return (
       <DarkPage>
@@ -164,7 +164,7 @@ export function TazzlesScreen() {
     <View>
       <View style={styles.headerRow}>
         <View style={styles.headerTexts}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={list.title} accessibilityRole="header">
             Tazzles
           </Text>
           <Text style={styles.subtitle}>People interested in connecting with you.</Text>
@@ -197,7 +197,7 @@ export function TazzlesScreen() {
           testID="tazzles-loading"
           size="small"
           color={PremiumDark.accent}
-          style={styles.spinner}
+          style={list.spinner}
         />
       ) : null}
       {offline && !bothEmpty ? (
@@ -209,21 +209,7 @@ export function TazzlesScreen() {
   const empty = loading ? null : offline && bothEmpty ? (
     <ConnectionNotice text="Your tazzles could not be loaded. Pull down to try again." />
   ) : (
-    <DarkGlassSurface contentStyle={styles.emptyCard}>
-      {tab === 'received' ? (
-        <Heart size={36} color={PremiumDark.accent} />
-      ) : (
-        <Send size={36} color={PremiumDark.accent} />
-      )}
-      <Text style={styles.emptyTitle}>
-        {tab === 'received' ? 'No tazzles received yet' : 'No tazzles sent yet'}
-      </Text>
-      <Text style={styles.emptyText}>
-        {tab === 'received'
-          ? 'Keep your profile active to attract connections!'
-          : 'Start connecting with people nearby by sending them a tazzle!'}
-      </Text>
-    </DarkGlassSurface>
+    <EmptyStateCard {...EMPTY_STATES[tab]} />
   );
 
   return (
@@ -233,23 +219,15 @@ export function TazzlesScreen() {
         sections={sections}
         keyExtractor={tazzleKey}
         renderItem={renderItem}
-        renderSectionHeader={({ section }) => <Text style={styles.sectionTitle}>{section.title}</Text>}
+        renderSectionHeader={({ section }) => (
+          <Text style={[list.sectionLabel, styles.sectionTitle]}>{section.title}</Text>
+        )}
         stickySectionHeadersEnabled={false}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
-        contentContainerStyle={[styles.content, listPadding]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            tintColor={PremiumDark.accent}
-            colors={[PremiumDark.accent]}
-            progressBackgroundColor={PremiumDark.bgElevated}
-          />
-        }
-        initialNumToRender={12}
-        windowSize={9}
-        removeClippedSubviews
+        contentContainerStyle={padding}
+        refreshControl={accentRefreshControl(refreshing, refresh)}
+        {...TAB_LIST_WINDOWING}
       />
       <TazzleUserProfileModal
         visible={profile !== null}
@@ -263,6 +241,19 @@ export function TazzlesScreen() {
     </DarkPage>
   );
 }
+
+const EMPTY_STATES = {
+  received: {
+    icon: Heart,
+    title: 'No tazzles received yet',
+    text: 'Keep your profile active to attract connections!',
+  },
+  sent: {
+    icon: Send,
+    title: 'No tazzles sent yet',
+    text: 'Start connecting with people nearby by sending them a tazzle!',
+  },
+} as const;
 
 const tazzleKey = (tazzle: TazzleRecord) => String(tazzle._id);
 
@@ -282,20 +273,20 @@ const TazzleRow = memo(function TazzleRow({ tazzle, tab, ownPosition, onOpen }: 
       testID={`tazzle-${tazzle._id}`}
       aria-label={`Profile of ${person.name || 'User'}`}
       onPress={() => onOpen(tazzle)}
-      style={({ pressed }) => [styles.rowPress, pressed && styles.pressed]}
+      style={({ pressed }) => [list.rowPress, pressed && list.pressed]}
     >
-      <DarkGlassSurface contentStyle={styles.row}>
+      <DarkGlassSurface contentStyle={list.row}>
         <UserAvatar
           uri={getFullPhotoUrl(person.photos?.[0])}
           name={person.name ?? ''}
           size={56}
-          style={styles.avatar}
+          style={[list.avatarRim, styles.avatar]}
         />
-        <View style={styles.middle}>
-          <Text style={styles.name} numberOfLines={1}>
+        <View style={list.middle}>
+          <Text style={list.name} numberOfLines={1}>
             {tazzleNameLine(person)}
           </Text>
-          <Text style={styles.second} numberOfLines={1}>
+          <Text style={[list.secondLine, styles.second]} numberOfLines={1}>
             {tazzleSecondLine(person, ownPosition, tab)}
           </Text>
           {interests ? (
@@ -304,9 +295,9 @@ const TazzleRow = memo(function TazzleRow({ tazzle, tab, ownPosition, onOpen }: 
             </Text>
           ) : null}
         </View>
-        <View style={styles.right}>
-          <Text style={styles.time}>{formatRelativeTazzleTime(tazzle.timestamp)}</Text>
-          {unread ? <View testID={`tazzle-${tazzle._id}-unread`} style={styles.dot} /> : null}
+        <View style={list.right}>
+          <Text style={list.time}>{formatRelativeTazzleTime(tazzle.timestamp)}</Text>
+          {unread ? <View testID={`tazzle-${tazzle._id}-unread`} style={list.dot} /> : null}
         </View>
       </DarkGlassSurface>
     </Pressable>
@@ -316,10 +307,8 @@ const TazzleRow = memo(function TazzleRow({ tazzle, tab, ownPosition, onOpen }: 
 const styles = StyleSheet.create({
   loadingPage: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
   loadingText: { ...PremiumDark.typography.caption, fontSize: 15 },
-  content: { paddingHorizontal: 20, flexGrow: 1 },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginBottom: 20 },
   headerTexts: { flex: 1 },
-  title: { ...PremiumDark.typography.heroName },
   subtitle: { ...PremiumDark.typography.caption, fontSize: 14, marginTop: 4 },
   bell: {
     width: 44,
@@ -347,20 +336,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
   tabs: { marginBottom: 16 },
-  spinner: { marginBottom: 12 },
-  sectionTitle: { ...PremiumDark.typography.fieldLabel, marginTop: 8, marginBottom: 10 },
-  rowPress: { marginBottom: 12 },
-  pressed: { opacity: 0.85 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
-  avatar: { borderRadius: 14, borderWidth: 1, borderColor: PremiumDark.glass.borderStrong },
-  middle: { flex: 1, minWidth: 0 },
-  name: { color: PremiumDark.text, fontSize: 16, fontWeight: '600' },
-  second: { color: PremiumDark.textSecondary, fontSize: 13, marginTop: 3 },
+  sectionTitle: { marginTop: 8, marginBottom: 10 },
+  avatar: { borderRadius: 14 },
+  second: { fontSize: 13 },
   interests: { color: PremiumDark.textMuted, fontSize: 12, marginTop: 3 },
-  right: { alignItems: 'flex-end', gap: 8, minWidth: 36 },
-  time: { color: PremiumDark.textMuted, fontSize: 12 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: PremiumDark.accent },
-  emptyCard: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 24, gap: 10 },
-  emptyTitle: { ...PremiumDark.typography.sectionTitle, marginTop: 6 },
-  emptyText: { ...PremiumDark.typography.caption, textAlign: 'center' },
 });
