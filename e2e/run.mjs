@@ -34,7 +34,7 @@ if (reuse) {
   port = await freePort();
   const apiUrl = `http://127.0.0.1:${port}/api`;
   console.log(`building the web app for ${apiUrl}`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: mobile,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', API_URL: apiUrl },

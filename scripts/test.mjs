@@ -20,7 +20,7 @@ const steps = [
   [
     'Android bundle',
     'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android', '--clear'],
+    ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'],
     { cwd: join(root, 'mobile'), env: { ...process.env, CI: '1', API_URL: 'https://tazzle.invalid/api' } },
   ],
   ['browser tests', 'npm', ['test', '-w', 'e2e']],
