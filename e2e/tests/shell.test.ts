@@ -35,6 +35,14 @@ const recordHighlightTrack = `
 const highlightTrack = (page: Page) =>
   page.evaluate(() => [...(window as unknown as HighlightWindow).__highlightTrack]);
 
+/** Waits briefly for the page title the app sets after each navigation, then compares it. */
+async function expectTitle(page: Page, title: string) {
+  await page
+    .waitForFunction((expected) => document.title === expected, title, { timeout: 5_000 })
+    .catch(() => {});
+  assert.equal(await page.title(), title);
+}
+
 describe('app shell in the browser', () => {
   let browser: Browser;
   let app: AppServer;
@@ -64,6 +72,10 @@ describe('app shell in the browser', () => {
     await page.getByTestId('screen-Login').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('bottom-navigation').count(), 0);
     assert.deepEqual(profileRequests, []);
+    await expectTitle(page, 'Tazzle');
+    await page.reload();
+    await page.getByTestId('screen-Login').waitFor({ timeout: 30_000 });
+    await expectTitle(page, 'Tazzle');
     await keepScreenshot(page, 'shell-login');
     await expectNoSeriousA11yViolations(page, 'shell login');
     assert.deepEqual(errors, []);
@@ -87,6 +99,7 @@ describe('app shell in the browser', () => {
     assert.ok(firstFrames.length > 0);
     for (const x of firstFrames)
       assert.ok(Math.abs(x - mapItem.x) < 1.5, `highlight at ${x}, Map at ${mapItem.x}`);
+    await expectTitle(page, 'Map · Tazzle');
     await keepScreenshot(page, 'shell-tabs-map');
     await expectNoSeriousA11yViolations(page, 'shell map tab');
 
@@ -110,6 +123,7 @@ describe('app shell in the browser', () => {
     const afterSlide = (await highlight.boundingBox())!;
     assert.ok(Math.abs(afterSlide.width - chatsItem.width) < 1.5);
     assert.equal(await page.getByTestId('tab-Chats').getAttribute('aria-selected'), 'true');
+    await expectTitle(page, 'Chats · Tazzle');
     await keepScreenshot(page, 'shell-tabs-chats');
     await expectNoSeriousA11yViolations(page, 'shell chats tab');
     assert.deepEqual(errors, []);

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef } from './navigationRef';
+import { updatePageTitle } from './pageTitle';
 import { AuthProvider } from './session';
 import { runUiStartWork } from './startup';
 
@@ -16,7 +17,13 @@ export default function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
-          <NavigationContainer ref={navigationRef}>
+          <NavigationContainer
+            ref={navigationRef}
+            // the browser build's page title follows the focused route (see pageTitle.ts)
+            documentTitle={{ enabled: false }}
+            onReady={updatePageTitle}
+            onStateChange={updatePageTitle}
+          >
             <AppNavigator />
           </NavigationContainer>
         </AuthProvider>
