@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Server as IoServer } from 'socket.io';
@@ -15,6 +15,7 @@ import { CityIndex } from './geo/city.ts';
 import { Hook, Presence, type Realtime, type Services, type StoredMessageEvent } from './services.ts';
 import { attachRealtime } from './realtime.ts';
 import { Limiters } from './limits.ts';
+import { loggerOptions } from './logging.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -89,12 +90,6 @@ function errorMessage(error: FastifyError): { status: number; message: string; c
   return { status: 500, message: 'Something went wrong on the server. Please try again.' };
 }
 
-/** Paths whose query string may carry a secret are logged without it. */
-function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
 /**
  * Starts the whole server: data folder, storage and migrations, REST under /api, Socket.IO on the same
  * HTTP server, files under /uploads, the demo world when configured. `overrides` win over the environment.
@@ -107,17 +102,7 @@ export async function startServer(
   const dirs = prepareDataDir(config.dataDir);
 
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.authorization'],
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: loggedUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });

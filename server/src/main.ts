@@ -40,6 +40,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('start-up failed:', error instanceof Error ? error.message : error);
+  // The whole error: its stack and the errors that caused it.
+  console.error('start-up failed:', error);
   process.exit(1);
 });
