@@ -7,7 +7,7 @@ import type { Server as IoServer } from 'socket.io';
 import { loadConfig, type Config } from './config.ts';
 import { openDb, type Db } from './db/db.ts';
 import { TokenService } from './auth/security.ts';
-import { prepareDataDir, randomToken, readOrCreateSecret } from './secrets.ts';
+import { lockDataDir, prepareDataDir, randomToken, readOrCreateSecret } from './secrets.ts';
 import { UploadStore, MAX_UPLOAD_BYTES, TOO_LARGE_MESSAGE } from './uploads.ts';
 import { Mailer } from './mail.ts';
 import { PushSender } from './push.ts';
@@ -62,6 +62,33 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+/**
+ * The web build's content security policy: its own scripts, styles (react-native-web writes style
+ * elements), images and workers from the same origin (plus data: and blob: images and workers for the map),
+ * connections to this server (REST and the Socket.IO channel), and no framing by other sites.
+ */
+export const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+/** Answers of the API (JSON, the confirmation page) load nothing but their own inline style. */
+const API_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
 function errorMessage(error: FastifyError): { status: number; message: string; code?: string } {
   if (error instanceof HttpError)
     return { status: error.statusCode, message: error.message, code: error.code };
@@ -100,16 +127,42 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config: Config = { ...loadConfig(env), ...overrides };
   const dirs = prepareDataDir(config.dataDir);
+  const unlock = lockDataDir(config.dataDir);
+  try {
+    return await startLocked(config, dirs, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function startLocked(
+  config: Config,
+  dirs: ReturnType<typeof prepareDataDir>,
+  unlock: () => void,
+): Promise<RunningServer> {
+  const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
 
   const app = Fastify({
     ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    // A request must arrive whole in time: a body trickling in is cut off.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeoutMs / 4)),
+    },
   });
   const log = app.log;
   if (!config.verifyFaces) {
     log.warn(
       'VERIFY_FACES is off: registrations are accepted without comparing the two photos. Use this only for load tests with synthetic accounts, never in production.',
+    );
+  }
+  if (!config.limits.enabled) {
+    log.warn(
+      'LIMITS is off: no rate, quota or realtime limit applies. Use this only for load tests on loopback.',
     );
   }
 
@@ -190,7 +243,9 @@ export async function startServer(
 
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url;
-    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/')) {
+    const apiPath = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/');
+    reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': apiPath ? API_CSP : WEB_CSP });
+    if (apiPath) {
       reply.headers(CORS_HEADERS);
       if (request.method === 'OPTIONS') {
         reply.code(204).send();
@@ -202,6 +257,9 @@ export async function startServer(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, code } = errorMessage(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Refused before its body was read whole (an unexpected form field, a file too large): the rest of the
+    // body is not read, the connection closes after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     reply.code(status).type('application/json; charset=utf-8');
     return code ? { message, code } : { message };
   });
@@ -233,8 +291,12 @@ export async function startServer(
     dotfiles: 'deny',
     immutable: true,
     maxAge: '30d',
-    setHeaders: (reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+    setHeaders: (res, file) => {
+      res.header('x-content-type-options', 'nosniff');
+      // Chat images are private to a conversation: no shared cache may keep them.
+      if (file.startsWith(path.join(dirs.uploadsDir, 'chat') + path.sep)) {
+        res.header('cache-control', 'private, max-age=86400');
+      }
     },
   });
 
@@ -307,6 +369,7 @@ export async function startServer(
       await app.close().catch(() => undefined);
       services.mailer.close();
       await db.close();
+      unlock();
     },
   };
 }

@@ -66,3 +66,56 @@ export function randomPassword(): string {
   }
   return out;
 }
+
+/** Raised when another running server holds the data folder. */
+export class DataDirLocked extends Error {
+  constructor(dataDir: string, pid: number) {
+    super(
+      `Another server (process ${pid}) is already using the data folder ${dataDir}. ` +
+        'Stop it first, or give this one its own DATA_DIR.',
+    );
+    this.name = 'DataDirLocked';
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the data folder for this server alone: `DATA_DIR/server.lock`, created exclusively, names the
+ * process holding it. A lock left by a process that no longer runs is taken over. Answers the release.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const file = path.join(dataDir, 'server.lock');
+  const token = `${process.pid}:${crypto.randomBytes(8).toString('hex')}`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, token + '\n', { flag: 'wx', mode: 0o600 });
+      return () => {
+        try {
+          if (fs.readFileSync(file, 'utf8').trim() === token) fs.rmSync(file, { force: true });
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(fs.readFileSync(file, 'utf8').split(':')[0]);
+    } catch {
+      continue;
+    }
+    if (Number.isInteger(holder) && holder > 0 && processRuns(holder))
+      throw new DataDirLocked(dataDir, holder);
+    fs.rmSync(file, { force: true });
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}.`);
+}

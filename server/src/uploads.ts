@@ -30,12 +30,48 @@ export async function checkImage(data: Buffer, label = 'The file'): Promise<Imag
   const type = sniffImage(data);
   if (!type) throw new HttpError(400, `${label} must be a JPEG, PNG or WebP image.`);
   try {
-    const meta = await sharp(data, { failOn: 'error', limitInputPixels: 100_000_000 }).metadata();
+    const meta = await sharp(data, { failOn: 'error', limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
   } catch {
     throw new HttpError(400, `${label} is not a readable image.`);
   }
   return type;
+}
+
+/** Images that decode to more pixels than this are refused. */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+/** Stored images are scaled down to fit this many pixels on their longer side. */
+export const MAX_STORED_SIDE = 2048;
+
+/**
+ * Re-encodes an uploaded image before it is stored: turned upright by its orientation, scaled down to at
+ * most MAX_STORED_SIDE on its longer side, and written anew in its own format, which drops every piece of
+ * metadata (Exif position, camera, time, comments). Raises a JSON 4xx for what is not a readable image or is
+ * larger than MAX_IMAGE_PIXELS.
+ */
+export async function cleanImage(
+  data: Buffer,
+  label = 'The file',
+): Promise<{ data: Buffer; type: ImageType }> {
+  const type = await checkImage(data, label);
+  const meta = await sharp(data, { limitInputPixels: false }).metadata();
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_IMAGE_PIXELS) {
+    throw new HttpError(413, `${label} is too large: at most 40 megapixels.`);
+  }
+  try {
+    const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS })
+      .rotate()
+      .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      type.ext === 'png'
+        ? image.png()
+        : type.ext === 'webp'
+          ? image.webp({ quality: 85 })
+          : image.jpeg({ quality: 85, mozjpeg: true });
+    return { data: await encoded.toBuffer(), type };
+  } catch {
+    throw new HttpError(400, `${label} is not a readable image.`);
+  }
 }
 
 export type UploadKind = 'photo' | 'chat' | 'verification';

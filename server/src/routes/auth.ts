@@ -15,7 +15,7 @@ import {
 } from '../http/fields.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/security.ts';
 import { findUserByEmail, findUserById, ownUser, tazzleCounts, type UserRow } from '../users.ts';
-import { checkImage, uploadRef, type StoredFile } from '../uploads.ts';
+import { cleanImage, uploadRef, type StoredFile } from '../uploads.ts';
 import { newId } from '../chats.ts';
 import { randomToken, sha256 } from '../secrets.ts';
 import { verificationMail } from '../mail.ts';
@@ -93,13 +93,12 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
   const files: Record<string, Buffer> = {};
   for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
     if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (
-        (part.fieldname === 'verificationPhoto' || part.fieldname === 'profilePicture') &&
-        !files[part.fieldname]
-      ) {
-        files[part.fieldname] = data;
+      // Only the two expected photos: reading stops at the first other file, or a second of the same.
+      if (part.fieldname !== 'verificationPhoto' && part.fieldname !== 'profilePicture') {
+        throw badRequest(`Unexpected file field "${part.fieldname.slice(0, 40)}".`);
       }
+      if (files[part.fieldname]) throw badRequest(`Send one file as "${part.fieldname}".`);
+      files[part.fieldname] = await part.toBuffer();
     } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
       if (part.value.includes('\u0000')) throw badRequest('Text must not contain NUL characters.');
       fields[part.fieldname] = part.value;
@@ -130,8 +129,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     if (age === null || age === undefined) throw badRequest('Age must be between 18 and 100.');
     if (!files.verificationPhoto) throw badRequest('The verification photo is missing.');
     if (!files.profilePicture) throw badRequest('The profile picture is missing.');
-    const verificationType = await checkImage(files.verificationPhoto, 'The verification photo');
-    const profileType = await checkImage(files.profilePicture, 'The profile picture');
+    const verificationImage = await cleanImage(files.verificationPhoto, 'The verification photo');
+    const profileImage = await cleanImage(files.profilePicture, 'The profile picture');
 
     if (await findUserByEmail(db, email)) throw conflict('An account with this email already exists.');
     if (services.config.verifyFaces) {
@@ -163,14 +162,14 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const saved: StoredFile[] = [];
     let user: UserRow;
     try {
-      const profile = await services.uploads.save(db, null, 'photo', files.profilePicture, profileType);
+      const profile = await services.uploads.save(db, null, 'photo', profileImage.data, profileImage.type);
       saved.push(profile);
       const verification = await services.uploads.save(
         db,
         null,
         'verification',
-        files.verificationPhoto,
-        verificationType,
+        verificationImage.data,
+        verificationImage.type,
       );
       saved.push(verification);
       const rows = await db.query<UserRow & Record<string, unknown>>(

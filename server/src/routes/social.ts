@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import type { Services } from '../services.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { asBody, coordinate, requiredString } from '../http/fields.ts';
 import {
   ACTIVE_LIST_LIMIT,
@@ -24,7 +24,7 @@ import {
   removeChatForUser,
   toggleReaction,
 } from '../chats.ts';
-import { checkImage } from '../uploads.ts';
+import { cleanImage } from '../uploads.ts';
 import { ownProfile } from './auth.ts';
 
 const idParam = (request: FastifyRequest, name = 'id'): string => {
@@ -42,10 +42,11 @@ async function readImageFiles(request: FastifyRequest, fieldName: string, max: n
   const files: Buffer[] = [];
   for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
     if (part.type !== 'file') continue;
-    const data = await part.toBuffer();
-    if (part.fieldname !== fieldName) continue;
+    // The form holds only its expected file field: reading stops at the first other one, unread.
+    if (part.fieldname !== fieldName)
+      throw badRequest(`Unexpected file field "${part.fieldname.slice(0, 40)}".`);
     if (files.length >= max) throw badRequest(`At most ${max} images can be uploaded at once.`);
-    files.push(data);
+    files.push(await part.toBuffer());
   }
   if (files.length === 0) throw badRequest(`No image was sent in the form field "${fieldName}".`);
   return files;
@@ -158,22 +159,50 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
 
   // Uploads
 
+  /** Cleans the images and stores them for the caller, within their upload rate and storage quota. */
+  const storeImages = async (
+    userId: string,
+    files: Buffer[],
+    kind: 'chat' | 'photo',
+    label: (i: number) => string,
+  ) => {
+    const { limiters, config } = services;
+    const cleaned = [];
+    for (const [index, data] of files.entries()) cleaned.push(await cleanImage(data, label(index)));
+    if (config.limits.enabled) {
+      const [{ used }] = await db.query<{ used: number }>(
+        'SELECT COALESCE(sum(size), 0)::bigint AS used FROM uploads WHERE owner_id = $1',
+        [userId],
+      );
+      const adding = cleaned.reduce((sum, c) => sum + c.data.length, 0);
+      if (Number(used) + adding > config.limits.storageMegabytes * 1024 * 1024) {
+        throw new HttpError(
+          413,
+          `Your photos use all of your ${config.limits.storageMegabytes} MB of storage. Remove some to upload more.`,
+        );
+      }
+      for (let i = 0; i < cleaned.length; i++) {
+        if (!limiters.uploadsPerUser.take(userId)) {
+          throw new HttpError(429, 'You are uploading very fast. Please wait a little and try again.');
+        }
+      }
+    }
+    const stored = [];
+    for (const { data, type } of cleaned)
+      stored.push(await services.uploads.save(db, userId, kind, data, type));
+    return stored;
+  };
+
   app.post('/upload/image', async (request, reply) => {
-    const [data] = await readImageFiles(request, 'image', 1);
-    const type = await checkImage(data, 'The image');
-    const stored = await services.uploads.save(db, request.userId, 'chat', data, type);
+    const files = await readImageFiles(request, 'image', 1);
+    const [stored] = await storeImages(request.userId, files, 'chat', () => 'The image');
     reply.code(201);
     return { imageUrl: stored.ref, url: stored.ref, size: stored.size, mimetype: stored.mime };
   });
 
   app.post('/upload/images', async (request, reply) => {
     const files = await readImageFiles(request, 'photos', MAX_PROFILE_UPLOADS);
-    const types = [];
-    for (const [index, data] of files.entries()) types.push(await checkImage(data, `Photo ${index + 1}`));
-    const stored = [];
-    for (const [index, data] of files.entries()) {
-      stored.push(await services.uploads.save(db, request.userId, 'photo', data, types[index]));
-    }
+    const stored = await storeImages(request.userId, files, 'photo', (i) => `Photo ${i + 1}`);
     reply.code(201);
     return { files: stored.map((s) => ({ url: s.ref, size: s.size, mimetype: s.mime })) };
   });

@@ -56,7 +56,13 @@ describe('uploads', () => {
       assert.match(response.data.imageUrl, new RegExp(`^/uploads/chat/[0-9a-f]{32}\\.${ext}$`));
       const served = await fetch(server.url + response.data.imageUrl);
       assert.equal(served.status, 200);
-      assert.deepEqual(Buffer.from(await served.arrayBuffer()), data);
+      // Stored re-encoded: the same picture in the same format, not the same bytes.
+      const original = await sharp(data).metadata();
+      const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      assert.deepEqual(
+        [stored.format, stored.width, stored.height],
+        [original.format, original.width, original.height],
+      );
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     }
   });
