@@ -23,6 +23,7 @@ import { registerSocialRoutes } from './routes/social.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { authenticate } from './auth/session.ts';
 import { startDemo, type DemoHandle } from './demo/world.ts';
+import { registerBasemapRoutes } from './basemap/routes.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -281,6 +282,8 @@ async function startLocked(
     },
     { prefix: '/api' },
   );
+
+  registerBasemapRoutes(app, () => services.publicUrl);
 
   await app.register(fastifyStatic, {
     root: dirs.uploadsDir,
