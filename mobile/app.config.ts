@@ -3,6 +3,21 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The browser build's map runs its drawing worker from a file the app serves itself: it is copied from the
+// installed maplibre-gl into public/ (which the web export ships as it is) whenever this config is read.
+function copyMapWorker(): void {
+  try {
+    const source = require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs');
+    const target = path.join(__dirname, 'public', 'maplibre-gl-worker.mjs');
+    if (fs.existsSync(target) && fs.readFileSync(target).equals(fs.readFileSync(source))) return;
+    fs.mkdirSync(path.join(__dirname, 'public'), { recursive: true });
+    fs.copyFileSync(source, target);
+  } catch (error) {
+    console.warn('Could not copy the map worker into public/:', error);
+  }
+}
+copyMapWorker();
+
 // The server this build talks to: its HTTPS REST root ending in "/api". Set API_URL when building
 // (for local development and tests a plain http://127.0.0.1:PORT/api is fine). The app refuses to
 // start without it.

@@ -33,3 +33,32 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: () => ({ remove: () => undefined }),
   getLastNotificationResponseAsync: async () => null,
 }));
+// The native map has no jest build: its views stand in as plain views, its camera as a no-op handle.
+jest.mock('@maplibre/maplibre-react-native', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const passThrough = (name: string) => {
+    const Component = ({ children, ...props }: { children?: unknown }) =>
+      React.createElement(View, { ...props, testID: props['testID' as never] ?? name }, children);
+    Component.displayName = name;
+    return Component;
+  };
+  const Camera = React.forwardRef((_props: unknown, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({
+      jumpTo: () => undefined,
+      easeTo: () => undefined,
+      flyTo: () => undefined,
+      zoomTo: () => undefined,
+      fitBounds: () => undefined,
+      setStop: async () => undefined,
+    }));
+    return null;
+  });
+  return {
+    Map: passThrough('MapLibreMap'),
+    Camera,
+    Layer: () => null,
+    UserLocation: () => null,
+    Marker: passThrough('MapLibreMarker'),
+  };
+});

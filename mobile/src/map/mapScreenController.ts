@@ -287,6 +287,11 @@ export class MapScreenController {
     if (typeof message === 'string' && message !== '') this.services.alert('Tazzle', message);
   }
 
+  /** Replaces the people list as a fetch would, without asking the server (the map benchmark). */
+  replacePeople(people: readonly MapUser[]): void {
+    this.set({ people: [...people], onlineCount: countVisiblePeople(people) });
+  }
+
   /** A person's marker was tapped. */
   selectUser = (person: MapUser | MapProfile): void => {
     const s = this.state;
