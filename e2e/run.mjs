@@ -37,7 +37,7 @@ if (reuse) {
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: mobile,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', API_URL: apiUrl },
+    env: { ...process.env, CI: '1', API_URL: apiUrl, EXPO_PUBLIC_MAP_BASEMAP: 'local' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(portFile, String(port));

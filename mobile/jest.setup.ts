@@ -54,6 +54,7 @@ jest.mock('@maplibre/maplibre-react-native', () => {
     }));
     return null;
   });
+  Camera.displayName = 'Camera';
   return {
     Map: passThrough('MapLibreMap'),
     Camera,

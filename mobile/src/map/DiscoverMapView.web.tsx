@@ -5,6 +5,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 import {
+  AttributionControl,
   Map as MapLibreMap,
   Marker,
   setWorkerUrl,
@@ -88,8 +89,12 @@ export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProp
 
     // The map itself, once a style is there.
     useEffect(() => {
-      const element = container.current as unknown as HTMLElement | null;
-      if (!style || !element) return;
+      const host = container.current as unknown as HTMLElement | null;
+      if (!style || !host) return;
+      // A plain element of our own for the map: its style sheet would otherwise override the view's layout.
+      const element = document.createElement('div');
+      element.style.cssText = 'position:absolute;top:0;left:0;right:0;bottom:0;';
+      host.appendChild(element);
       pointWorkerAtApp();
       injectCss();
       const { center } = latest.current;
@@ -103,9 +108,10 @@ export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProp
         dragRotate: false,
         pitchWithRotate: false,
         touchPitch: false,
-        attributionControl: { compact: true },
+        attributionControl: false,
         canvasContextAttributes: { preserveDrawingBuffer: true },
       });
+      instance.addControl(new AttributionControl({ compact: true }), 'bottom-left');
       instance.touchZoomRotate.disableRotation();
       instance.keyboard.disableRotation();
       (element as unknown as { __tazzleMap?: MapLibreMap }).__tazzleMap = instance;
@@ -140,6 +146,7 @@ export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProp
       return () => {
         setMap(null);
         instance.remove();
+        element.remove();
       };
       // The map is made once per style; its camera follows the handle and the follow mode below.
       // eslint-disable-next-line react-hooks/exhaustive-deps
