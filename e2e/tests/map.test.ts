@@ -35,7 +35,12 @@ interface Phone {
 }
 
 /** A signed-in phone standing at `at`. */
-async function signedInPhone(browser: Browser, app: AppServer, email: string, at: { lat: number; lng: number }) {
+async function signedInPhone(
+  browser: Browser,
+  app: AppServer,
+  email: string,
+  at: { lat: number; lng: number },
+) {
   const { token, userId } = await restLogin(app.origin, email);
   const { context, page, errors } = await openPhone(browser, {
     secure: { authToken: token, userId },
@@ -47,8 +52,7 @@ async function signedInPhone(browser: Browser, app: AppServer, email: string, at
   await page.waitForFunction(
     () => {
       const el = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as
-        | (HTMLElement & { __tazzleMap?: { loaded(): boolean } })
-        | null;
+        (HTMLElement & { __tazzleMap?: { loaded(): boolean } }) | null;
       return !!el?.__tazzleMap?.loaded();
     },
     undefined,
@@ -71,7 +75,10 @@ function markerPosition(page: Page, key: string) {
     if (!el) return null;
     const box = el.getBoundingClientRect();
     const frame = host.__tazzleMap.getContainer().getBoundingClientRect();
-    const p = host.__tazzleMap.unproject([box.left + box.width / 2 - frame.left, box.top + box.height / 2 - frame.top]);
+    const p = host.__tazzleMap.unproject([
+      box.left + box.width / 2 - frame.left,
+      box.top + box.height / 2 - frame.top,
+    ]);
     return { lat: p.lat, lng: p.lng };
   }, key);
 }
@@ -118,7 +125,10 @@ describe('the Map tab with two signed-in people', () => {
     await pageA.locator(`[data-marker-id="${b.userId}"]`).waitFor({ timeout: 40_000 });
     const start = await markerPosition(pageA, b.userId);
     assert.ok(start);
-    assert.ok(Math.abs(start.lat - bAt.lat) < 0.0003 && Math.abs(start.lng - bAt.lng) < 0.0005, JSON.stringify(start));
+    assert.ok(
+      Math.abs(start.lat - bAt.lat) < 0.0003 && Math.abs(start.lng - bAt.lng) < 0.0005,
+      JSON.stringify(start),
+    );
     await keepScreenshot(pageA, 'map-zoom-13');
   });
 });
