@@ -48,3 +48,23 @@ export async function deleteAccount(services: Services, userId: string): Promise
   services.presence.setPosition(userId, null, null);
   services.realtime.disconnectUser(userId);
 }
+
+/**
+ * Removes accounts whose address was never confirmed within `unconfirmedAccountDays` of sign-up, so that
+ * nobody holds someone else's address for ever (only while confirmation is required: otherwise an
+ * unconfirmed account is a working one). With `email`, only that address is looked at. Answers how many.
+ */
+export async function removeExpiredUnconfirmed(services: Services, email?: string): Promise<number> {
+  const { config, db } = services;
+  if (!config.requireEmailVerification) return 0;
+  const cutoff = new Date(Date.now() - config.unconfirmedAccountDays * 24 * 60 * 60 * 1000);
+  const rows = await db.query<{ id: string }>(
+    `SELECT id FROM users
+      WHERE email_verified = false AND deleted_at IS NULL AND is_demo = false AND created_at < $1
+        AND ($2::text IS NULL OR email = $2)
+      LIMIT 1000`,
+    [cutoff, email ?? null],
+  );
+  for (const row of rows) await deleteAccount(services, row.id);
+  return rows.length;
+}

@@ -15,6 +15,7 @@ import { CityIndex } from './geo/city.ts';
 import { Hook, Presence, type Realtime, type Services, type StoredMessageEvent } from './services.ts';
 import { attachRealtime } from './realtime.ts';
 import { Limiters } from './limits.ts';
+import { removeExpiredUnconfirmed } from './accounts.ts';
 import { loggerOptions } from './logging.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
@@ -353,6 +354,15 @@ async function startLocked(
     }
   }
 
+  // Unconfirmed accounts past their time are removed at start and every hour.
+  const sweep = () =>
+    removeExpiredUnconfirmed(services).catch((error: unknown) =>
+      log.error({ err: error }, 'could not remove expired unconfirmed accounts'),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
+  sweeper.unref();
+
   let closed = false;
   return {
     url,
@@ -367,6 +377,7 @@ async function startLocked(
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       demo?.stop();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);

@@ -122,7 +122,9 @@ export class Limiters {
     this.signupPerAddress = make(limits.signupPerAddress, 60 * MINUTE);
     this.passwordChecks = make(limits.passwordChecksPerAccount, 15 * MINUTE);
     this.resend = make(limits.resendPerAddress, 15 * MINUTE);
-    this.tazzlePair = make(1, limits.tazzleCooldownSeconds * 1000);
+    // A cooldown of 0 (only from code, for tests that tazzle one person repeatedly) is none.
+    this.tazzlePair =
+      limits.tazzleCooldownSeconds > 0 ? make(1, limits.tazzleCooldownSeconds * 1000) : new Unlimited();
     this.tazzlesPerUser = make(limits.tazzlesPerHour, 60 * MINUTE);
     this.messagesPerUser = make(limits.messagesPerMinute, MINUTE);
     this.uploadsPerUser = make(limits.uploadsPerHour, 60 * MINUTE);

@@ -14,6 +14,12 @@ export class TazzleRefused extends HttpError {
   }
 }
 
+function cooldownText(seconds: number): string {
+  if (seconds < 90) return seconds === 1 ? 'a second' : `${seconds} seconds`;
+  const minutes = Math.round(seconds / 60);
+  return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+}
+
 /** Stores a tazzle from `fromUserId` and delivers "receiveTazzle" to the recipient. */
 export async function sendTazzle(
   services: Services,
@@ -38,6 +44,17 @@ export async function sendTazzle(
   ]);
   if (!sender) throw new TazzleRefused('Your account was not found.');
   if (!recipient) throw new TazzleRefused('That person was not found.');
+  const { limiters, config } = services;
+  const pair = `${fromUserId}>${toUserId}`;
+  if (!limiters.tazzlePair.take(pair)) {
+    throw new TazzleRefused(
+      `You tazzled ${recipient.name || 'this person'} a moment ago. Try again in ${cooldownText(config.limits.tazzleCooldownSeconds)}.`,
+    );
+  }
+  if (!limiters.tazzlesPerUser.take(fromUserId)) {
+    limiters.tazzlePair.giveBack(pair);
+    throw new TazzleRefused('You have sent a lot of tazzles in the last hour. Please wait a little.');
+  }
   const rows = await services.db.query<{ id: string; created_at: Date }>(
     'INSERT INTO tazzles (id, from_user_id, to_user_id, message) VALUES ($1, $2, $3, $4) RETURNING id, created_at',
     [newId(), fromUserId, toUserId, text],

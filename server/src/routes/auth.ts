@@ -22,6 +22,7 @@ import { verificationMail } from '../mail.ts';
 import { isTimeZone } from '../geo/time.ts';
 import { issueToken } from '../auth/session.ts';
 import { nextHiddenAreas } from '../locations.ts';
+import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { FaceCheckError, verifyRegistrationFaces } from '../faces/registrationCheck.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
@@ -132,6 +133,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const verificationImage = await cleanImage(files.verificationPhoto, 'The verification photo');
     const profileImage = await cleanImage(files.profilePicture, 'The profile picture');
 
+    // An address held by an unconfirmed account past its time is free again at once.
+    await removeExpiredUnconfirmed(services, email);
     if (await findUserByEmail(db, email)) throw conflict('An account with this email already exists.');
     if (services.config.verifyFaces) {
       await verifyRegistrationFaces(files.verificationPhoto, files.profilePicture, request.log).catch(

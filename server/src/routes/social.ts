@@ -141,6 +141,9 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
 
   app.post('/chats/:id/messages', async (request, reply) => {
     const chatId = idParam(request);
+    if (!services.limiters.messagesPerUser.take(request.userId)) {
+      throw new HttpError(429, 'You are sending messages very fast. Please wait a moment and try again.');
+    }
     const body = asBody(request.body);
     const input = await parseNewMessage(db, request.userId, body);
     const message = await postMessage(services, chatId, request.userId, input);

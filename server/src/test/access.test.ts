@@ -11,6 +11,10 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
+import { defaultLimits } from '../limits.ts';
+
+/** These tests tazzle the same person again and again: no cooldown between. */
+const limits = { ...defaultLimits(), tazzleCooldownSeconds: 0 };
 
 /**
  * Every REST route is called without a token, with the token of someone it does not concern, and with
@@ -287,7 +291,7 @@ const PUBLIC_ROUTES = [
 describe('access matrix', () => {
   const party = {} as Party;
   before(async () => {
-    party.server = await startTestServer();
+    party.server = await startTestServer({ limits });
     [party.A, party.B, party.C] = await Promise.all(['A', 'B', 'C'].map((n) => createUser(party.server, n)));
   });
   after(() => party.server.stop());

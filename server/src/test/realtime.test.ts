@@ -12,6 +12,10 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
+import { defaultLimits } from '../limits.ts';
+
+/** These tests tazzle the same person again and again: no cooldown between. */
+const limits = { ...defaultLimits(), tazzleCooldownSeconds: 0 };
 
 describe('realtime channel', () => {
   let server: TestServer;
@@ -26,7 +30,7 @@ describe('realtime channel', () => {
   };
 
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ limits });
     [ann, ben, cas] = await Promise.all([
       createUser(server, 'Ann'),
       createUser(server, 'Ben'),
