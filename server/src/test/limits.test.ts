@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely in tests */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
