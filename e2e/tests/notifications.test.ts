@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
-// New chat messages shown with the browser's Notification API while the app runs, and a click on one
-// opening its conversation; the conversation on screen stays silent.
+// New chat messages shown with the browser's Notification API while the app runs, a click on one opening
+// its conversation, and the conversation on screen staying silent.
 
 interface Account {
   token: string;
@@ -121,7 +121,7 @@ describe('chat notifications in the browser', () => {
     await app?.close();
   });
 
-  it('shows a message from another person and opens the conversation on a click', async () => {
+  it('shows a message from another person, opens the conversation on a click, and stays silent while it is open', async () => {
     const { page, context, errors } = await openPhone(browser, {
       secure: { authToken: ann.token, userId: ann.userId },
       permissions: ['notifications'],
@@ -154,12 +154,24 @@ describe('chat notifications in the browser', () => {
       const objects = (window as unknown as NotificationWindow).__notificationObjects;
       objects[objects.length - 1].dispatchEvent(new Event('click'));
     });
-    await page.getByTestId('screen-Chat').waitFor({ timeout: 10_000 });
+    const header = page.getByTestId('chat-header');
+    await header.waitFor({ timeout: 10_000 });
+    await header.getByText(ben.name, { exact: true }).waitFor();
+    await page.getByText('Say around eight?', { exact: true }).waitFor();
     await keepScreenshot(page, 'notifications-conversation-opened');
-    // The conversation screen stays silent for its own conversation (the active one); others still show.
+
+    // While the conversation with Ben is on screen his next message shows no notification; one from Cleo,
+    // sent after it, does (so the page was still listening when Ben's arrived).
+    await sendMessage(app.origin, ben, ann, 'I am at the corner now');
+    await page.getByText('I am at the corner now', { exact: true }).waitFor();
     await sendMessage(app.origin, cleo, ann, 'Hello from Cleo');
-    const later = await waitForNotifications(page, 3);
-    assert.deepEqual([later[2].title, later[2].body], [cleo.name, 'Hello from Cleo']);
+    await waitForNotifications(page, 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const all = await shown(page);
+    assert.deepEqual(
+      all.slice(2).map((n) => [n.title, n.body]),
+      [[cleo.name, 'Hello from Cleo']],
+    );
     assert.deepEqual(errors, []);
     await context.close();
   });
