@@ -47,6 +47,10 @@ async function signedInPhone(
     permissions: ['geolocation'],
   });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+  // The test's own page functions are compiled with a name helper that the page does not have.
+  await context.addInitScript(() => {
+    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+  });
   await page.goto(app.origin);
   await page.getByTestId('discover-map').waitFor({ timeout: 60_000 });
   await page.waitForFunction(
@@ -98,6 +102,52 @@ function setZoom(page: Page, zoom: number, at: { lat: number; lng: number }) {
   );
 }
 
+/** Records where the marker for `key` is shown on every display frame for `ms` milliseconds. */
+function recordMarker(page: Page, key: string, ms: number) {
+  return page.evaluate(
+    ([id, duration]) =>
+      new Promise<{ t: number; lat: number; lng: number }[]>((resolve) => {
+        const host = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as HTMLElement & {
+          __tazzleMap: {
+            unproject(p: [number, number]): { lat: number; lng: number };
+            getContainer(): HTMLElement;
+          };
+        };
+        const samples: { t: number; lat: number; lng: number }[] = [];
+        const start = performance.now();
+        const frame = () => {
+          const el = document.querySelector(`[data-marker-id="${id}"]`) as HTMLElement | null;
+          if (el) {
+            const box = el.getBoundingClientRect();
+            const outer = host.__tazzleMap.getContainer().getBoundingClientRect();
+            const p = host.__tazzleMap.unproject([
+              box.left + box.width / 2 - outer.left,
+              box.top + box.height / 2 - outer.top,
+            ]);
+            samples.push({ t: performance.now() - start, lat: p.lat, lng: p.lng });
+          }
+          if (performance.now() - start < duration) requestAnimationFrame(frame);
+          else resolve(samples);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [key, ms] as const,
+  );
+}
+
+const near = (p: { lat: number; lng: number } | null, q: { lat: number; lng: number }, metres: number) =>
+  !!p &&
+  Math.hypot((p.lat - q.lat) * M_PER_DEG, (p.lng - q.lng) * M_PER_DEG * Math.cos((q.lat * Math.PI) / 180)) <
+    metres;
+
+async function activeIds(origin: string, token: string): Promise<string[]> {
+  const response = await fetch(`${origin}/api/users/active`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body = (await response.json()) as { users: { _id: string }[] };
+  return body.users.map((u) => u._id);
+}
+
 describe('the Map tab with two signed-in people', () => {
   let browser: Browser;
   let app: AppServer;
@@ -122,13 +172,93 @@ describe('the Map tab with two signed-in people', () => {
   it('A sees B at B’s position, and B’s move of 300 m glides there', async () => {
     const pageA = a.page;
     await setZoom(pageA, 16, aAt);
-    await pageA.locator(`[data-marker-id="${b.userId}"]`).waitFor({ timeout: 40_000 });
-    const start = await markerPosition(pageA, b.userId);
-    assert.ok(start);
-    assert.ok(
-      Math.abs(start.lat - bAt.lat) < 0.0003 && Math.abs(start.lng - bAt.lng) < 0.0005,
-      JSON.stringify(start),
+    const marker = pageA.locator(`[data-marker-id="${b.userId}"]`);
+    await marker.waitFor({ timeout: 40_000 });
+    assert.ok(near(await markerPosition(pageA, b.userId), bAt, 8), 'B’s marker stands at B’s position');
+
+    const target = offset(bAt, 0, -300);
+    const recording = recordMarker(pageA, b.userId, 6_000);
+    await b.context.setGeolocation({ latitude: target.lat, longitude: target.lng, accuracy: 5 });
+    const samples = await recording;
+    bAt = target;
+    const start = samples[0];
+    const end = samples[samples.length - 1];
+    assert.ok(near(end, target, 8), `B’s marker ends at B’s new position: ${JSON.stringify(end)}`);
+    // Positions over time: from the old place through places in between to the new one, never back.
+    const progress = samples.map((s) => (s.lng - start.lng) / (target.lng - start.lng));
+    const between = progress.filter((f) => f > 0.05 && f < 0.95);
+    assert.ok(between.length >= 3, `several frames between the two places (${between.length})`);
+    for (let k = 1; k < progress.length; k++)
+      assert.ok(progress[k] >= progress[k - 1] - 0.01, 'never moves back');
+    const moving = samples.filter((_, k) => progress[k] > 0.01 && progress[k] < 0.99);
+    const span = moving[moving.length - 1].t - moving[0].t;
+    assert.ok(span > 300 && span < 900, `the glide takes about 600 ms (${Math.round(span)} ms)`);
+  });
+
+  it('two people standing together show as one group bubble with the count', async () => {
+    const demo3 = await restLogin(app.origin, 'demo3@tazzle.test');
+    // demo3 stands 10 m from B: one group of two at street zoom 16.
+    const together = offset(bAt, 10, 0);
+    const moved = await fetch(`${app.origin}/api/users/location`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo3.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(together),
+    });
+    assert.equal(moved.status, 200);
+    const key = `cluster-${[b.userId, demo3.userId].sort().join('-')}`;
+    const bubble = a.page.locator(`[data-marker-id="${key}"]`);
+    await bubble.waitFor({ timeout: 40_000 });
+    assert.equal((await bubble.getByTestId('map-cluster-bubble').innerText()).trim(), '2');
+    assert.equal(await a.page.locator(`[data-marker-id="${b.userId}"]`).count(), 0);
+    await keepScreenshot(a.page, 'map-group-bubble');
+  });
+
+  it('screenshots at zoom 13 and 17 with the demo world', async () => {
+    await setZoom(a.page, 13, CENTER);
+    await a.page.waitForTimeout(1_000);
+    await keepScreenshot(a.page, 'map-zoom-13');
+    await setZoom(a.page, 17, CENTER);
+    await a.page.waitForTimeout(1_500);
+    await keepScreenshot(a.page, 'map-zoom-17');
+  });
+
+  it('B hidden: gone from A’s map at the next poll, and no relayed position of B reaches A', async () => {
+    const hide = await fetch(`${app.origin}/api/auth/privacy`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ privacyMode: true }),
+    });
+    assert.equal(hide.status, 200);
+    assert.ok(!(await activeIds(app.origin, a.token)).includes(b.userId));
+    await setZoom(a.page, 17, bAt);
+    await a.page.waitForFunction(
+      (id) =>
+        !document.querySelector(`[data-marker-id="${id}"]`) &&
+        !document.querySelector(`[data-marker-id*="${id}"]`),
+      b.userId,
+      { timeout: 20_000 },
     );
-    await keepScreenshot(pageA, 'map-zoom-13');
+    // B walks on; A's map never shows B again.
+    const watch = a.page.evaluate(
+      ([id, ms]) =>
+        new Promise<boolean>((resolve) => {
+          const start = performance.now();
+          const check = () => {
+            if (document.querySelector(`[data-marker-id*="${id}"]`)) return resolve(true);
+            if (performance.now() - start > ms) return resolve(false);
+            requestAnimationFrame(check);
+          };
+          check();
+        }),
+      [b.userId, 8_000] as const,
+    );
+    for (const step of [40, 80, 120]) {
+      const p = offset(bAt, step, 0);
+      await b.context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
+      await b.page.waitForTimeout(1_500);
+    }
+    assert.equal(await watch, false, 'B never reappears on A’s map');
+    assert.deepEqual(a.errors, []);
+    assert.deepEqual(b.errors, []);
   });
 });

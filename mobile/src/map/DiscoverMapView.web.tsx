@@ -45,7 +45,7 @@ const OWN_DOT_CSS = `
 @keyframes tazzle-pulse { 0% { box-shadow: 0 0 0 0 rgba(59,130,246,.5); } 70% { box-shadow: 0 0 0 14px rgba(59,130,246,0); }
   100% { box-shadow: 0 0 0 0 rgba(59,130,246,0); } }
 .maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib { margin: 0 0 6px 8px; }
-.maplibregl-ctrl-attrib { background: rgba(7,7,12,.55); color: rgba(255,255,255,.55); }
+.maplibregl-ctrl.maplibregl-ctrl-attrib, .maplibregl-ctrl-attrib.maplibregl-compact { background: rgba(7,7,12,.55) !important; color: rgba(255,255,255,.55); }
 .maplibregl-ctrl-attrib a { color: rgba(255,255,255,.55); }
 .maplibregl-ctrl-attrib-button { filter: invert(1); opacity: .35; }
 `;

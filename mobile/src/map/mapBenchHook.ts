@@ -14,7 +14,10 @@ export function exposeMapControllerForBench(controller: MapScreenController): ()
   if (process.env.EXPO_PUBLIC_MAP_BENCH !== '1' || typeof window === 'undefined') return () => undefined;
   const target = window as unknown as { __tazzleMapBench?: MapBenchHandle };
   target.__tazzleMapBench = {
-    setPeople: (people) => controller.replacePeople(people),
+    setPeople: (people) => {
+      controller.stopPolling();
+      controller.replacePeople(people);
+    },
     peopleCount: () => controller.state.people.length,
   };
   return () => {

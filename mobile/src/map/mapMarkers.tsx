@@ -138,7 +138,7 @@ function UserSprite({
     <View
       pointerEvents="none"
       testID={variant === 'current' ? 'map-own-marker' : 'map-user-marker'}
-      style={[{ width: d, height: d, opacity: colors.opacity }, shadow]}
+      style={[{ width: d, height: d, borderRadius: d / 2, opacity: colors.opacity }, shadow]}
     >
       <View
         style={[styles.disc, { width: d, height: d, borderRadius: d / 2, borderWidth: config.borderWidth }]}

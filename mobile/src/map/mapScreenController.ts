@@ -292,6 +292,12 @@ export class MapScreenController {
     this.set({ people: [...people], onlineCount: countVisiblePeople(people) });
   }
 
+  /** Ends the 15-second poll alone (the map benchmark holds its own people list). */
+  stopPolling(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
   /** A person's marker was tapped. */
   selectUser = (person: MapUser | MapProfile): void => {
     const s = this.state;
