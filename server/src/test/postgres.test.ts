@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { migrate, openDb } from '../db/db.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
 import { connect, createUser, nextEvent, startTestServer, type TestServer } from './helpers.ts';
+import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { findPostgresBin, startTempPostgres, type TempPostgres } from './postgres.ts';
 
 const bin = findPostgresBin();
@@ -111,6 +112,73 @@ describe('PostgreSQL storage (DATABASE_URL)', { skip }, () => {
         a.close();
         b.close();
       }
+    });
+
+    test('hidden places, parallel sign-in guesses, account deletion and expiry hold on PostgreSQL', async () => {
+      const [eve, fay, gus] = await Promise.all([
+        createUser(server, 'Eve'),
+        createUser(server, 'Fay'),
+        createUser(server, 'Gus'),
+      ]);
+      const at = (user: { token: string }, lat: number) =>
+        server.api('POST', '/api/users/location', { token: user.token, body: { lat, lng: 13.405 } });
+      const sees = async (of: string) =>
+        (await server.api('GET', '/api/users/active', { token: fay.token })).data.users.some(
+          (u: { _id: string }) => u._id === of,
+        );
+      await at(fay, 52.52);
+      // A place added before any position binds to the next one; a place added later binds at once.
+      await server.api('PUT', '/api/auth/privacy', { token: eve.token, body: { hiddenPlaces: ['Studio'] } });
+      await at(eve, 52.53);
+      assert.equal(await sees(eve.id), false);
+      await at(eve, 52.54);
+      assert.equal(await sees(eve.id), true);
+      await server.api('PUT', '/api/auth/privacy', {
+        token: eve.token,
+        body: { hiddenPlaces: ['Studio', 'Club'] },
+      });
+      assert.equal(await sees(eve.id), false);
+      const [row] = await server.db.query<{ hidden_areas: unknown }>(
+        'SELECT hidden_areas FROM users WHERE id = $1',
+        [eve.id],
+      );
+      assert.deepEqual(row.hidden_areas, [
+        { name: 'Studio', lat: 52.53, lng: 13.405 },
+        { name: 'Club', lat: 52.54, lng: 13.405 },
+      ]);
+
+      const guesses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          server.api('POST', '/api/auth/login', { body: { email: gus.email, password: `guess-${i}` } }),
+        ),
+      );
+      assert.equal(guesses.filter((g) => g.status === 401).length, 10);
+
+      const chatId = (
+        await server.api('POST', '/api/chats', { token: eve.token, body: { otherUserId: fay.id } })
+      ).data._id;
+      await server.api('POST', `/api/chats/${chatId}/messages`, {
+        token: eve.token,
+        body: { content: 'bye', messageType: 'text' },
+      });
+      const deleted = await server.api('DELETE', '/api/auth/account', {
+        token: eve.token,
+        body: { password: eve.password },
+      });
+      assert.equal(deleted.status, 200);
+      assert.equal((await server.api('GET', '/api/auth/profile', { token: eve.token })).status, 401);
+      const held = await server.api('GET', `/api/chats/${chatId}`, { token: fay.token });
+      assert.deepEqual(
+        held.data.messages.map((m: { text: string }) => m.text),
+        ['bye'],
+      );
+
+      await server.db.query(
+        "UPDATE users SET email_verified = false, created_at = now() - interval '30 days' WHERE id = $1",
+        [gus.id],
+      );
+      assert.equal(await removeExpiredUnconfirmed(server.services), 1);
+      assert.equal((await server.db.query('SELECT 1 FROM users WHERE id = $1', [gus.id])).length, 0);
     });
 
     test('toggles of one reaction sent at the same moment apply one after the other', async () => {
