@@ -146,7 +146,7 @@ const ChatRow = memo(function ChatRow({ chat, unread }: { chat: ChatSummary; unr
   return (
     <Pressable
       testID={`chat-${chat._id}`}
-      aria-label={`Chat with ${name || 'User'}`}
+      role="button"
       onPress={() => navigateToChat(String(chat._id), chat.otherUser as ChatPartner)}
       style={({ pressed }) => [list.rowPress, pressed && list.pressed]}
     >

@@ -172,6 +172,7 @@ export function TazzlesScreen() {
         <View
           style={styles.bell}
           testID="tazzles-bell"
+          role="img"
           aria-label={badge ? `${unread} unread tazzles` : 'No unread tazzles'}
         >
           <Bell size={22} color={PremiumDark.text} />
@@ -271,7 +272,7 @@ const TazzleRow = memo(function TazzleRow({ tazzle, tab, ownPosition, onOpen }: 
   return (
     <Pressable
       testID={`tazzle-${tazzle._id}`}
-      aria-label={`Profile of ${person.name || 'User'}`}
+      role="button"
       onPress={() => onOpen(tazzle)}
       style={({ pressed }) => [list.rowPress, pressed && list.pressed]}
     >
