@@ -180,6 +180,19 @@ describe('ChatScreen: load, join and live events', () => {
     expect(screen.queryByText('elsewhere')).toBeNull();
   });
 
+  it('joins again after every reconnection and shows what was sent while the connection was down', async () => {
+    await openChat();
+    socket().establish();
+    await settle();
+    act(() => socket().drop());
+    history = [...history, msg('m3', 'u2', { text: 'sent while you were away' })];
+    socket().establish();
+    await settle();
+    expect(sentEvents('joinChat')).toHaveLength(2);
+    expect(screen.getByText('sent while you were away')).toBeTruthy();
+    expect(screen.getAllByText('text m1')).toHaveLength(1);
+  });
+
   it('leaving while the history loads neither joins nor leaves handlers behind', async () => {
     let release!: () => void;
     serve((req) =>
@@ -214,11 +227,14 @@ describe('ChatScreen: load, join and live events', () => {
     expect(realtime.created).toHaveLength(1);
   });
 
-  it('applies reaction events, but an empty list does not clear shown reactions', async () => {
+  it('applies reaction events of this conversation, also the withdrawal of the last one', async () => {
     history = [msg('m1', 'u2', { reactions: [{ userId: 'me', emoji: '😂' }] }), msg('m2', 'me')];
     await openChat();
-    act(() => socket().receive('messageReaction', { chatId: 'c1', messageId: 'm1', reactions: [] }));
+    act(() => socket().receive('messageReaction', { chatId: 'c2', messageId: 'm1', reactions: [] }));
+    act(() => socket().receive('messageReaction', { chatId: 'c1', messageId: 'm1' }));
     expect(screen.getByText('😂')).toBeTruthy();
+    act(() => socket().receive('messageReaction', { chatId: 'c1', messageId: 'm1', reactions: [] }));
+    expect(screen.queryByText('😂')).toBeNull();
     act(() =>
       socket().receive('messageReaction', {
         chatId: 'c1',

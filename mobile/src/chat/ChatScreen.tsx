@@ -47,6 +47,7 @@ import { TypingIndicator } from './ChatMessageRow';
 import {
   addMessage,
   applyReactionEvent,
+  catchUpHistory,
   mergeHistory,
   newClientMessageId,
   ONLINE_REFRESH_MS,
@@ -169,6 +170,18 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     let unsubscribe: (() => void) | null = null;
     const refresh = setInterval(() => void refreshOnline(isAlive), ONLINE_REFRESH_MS);
 
+    // Messages stored while this screen was not in the room (before its join was handled, or while the
+    // connection was down) are fetched again; the server forgets the rooms of a dropped connection, so
+    // every new connection joins again.
+    const catchUp = async () => {
+      const chat = await fetchChat(chatId).catch(() => null);
+      if (isAlive() && chat && Array.isArray(chat.messages) && chat.messages.length > 0) {
+        const before = live.current.messages;
+        updateMessages((previous) => catchUpHistory(previous, chat.messages));
+        if (live.current.messages.length !== before.length) scrollToEnd(true);
+      }
+    };
+
     void (async () => {
       const own = await getUserId().catch(() => null);
       if (!isAlive()) return;
@@ -188,9 +201,16 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       setLoading(false);
       await connectSocket().catch(() => null);
       if (!isAlive()) return;
+      // a join made before the connection is established goes out with it: the first "connect" needs none
+      let joinQueued = !getSocket()?.connected;
       await joinChat(chatId).catch(() => undefined);
       if (!isAlive() || !getSocket()) return;
       unsubscribe = subscribeSocketEvents({
+        connect: () => {
+          if (joinQueued) joinQueued = false;
+          else void joinChat(chatId).catch(() => undefined);
+          void catchUp();
+        },
         newMessage: (event) => {
           if (!event || String(event.chatId) !== String(chatId) || !event.message) return;
           // The answer of a send that seemed to fail arrived after all: its text is not offered again.
@@ -216,6 +236,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           updateMessages((messages) => applyReactionEvent(messages, event.messageId, event.reactions));
         },
       });
+      if (getSocket()?.connected) void catchUp();
     })();
 
     return () => {
@@ -387,7 +408,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   return (
     <ScreenBackground>
-      <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID="chat-screen">
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           <View style={styles.header} testID="chat-header">
             <Pressable

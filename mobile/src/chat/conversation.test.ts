@@ -2,6 +2,7 @@ import type { ChatMessage } from '../net/records';
 import {
   addMessage,
   applyReactionEvent,
+  catchUpHistory,
   MAX_CHAT_IMAGE_BYTES,
   mergeHistory,
   newClientMessageId,
@@ -41,6 +42,16 @@ describe('the message list', () => {
     ]);
   });
 
+  it('catches up with the history without losing a message that arrived live meanwhile', () => {
+    const shown = [msg('1'), msg('live')];
+    expect(catchUpHistory(shown, [msg('1'), msg('missed')]).map((m) => m._id)).toEqual([
+      '1',
+      'missed',
+      'live',
+    ]);
+    expect(catchUpHistory(shown, [msg('1'), msg('live')]).map((m) => m._id)).toEqual(['1', 'live']);
+  });
+
   it.each([
     [
       'replaces reactions with the event list',
@@ -48,9 +59,10 @@ describe('the message list', () => {
       [{ userId: 'c', emoji: '😮' }],
       [{ userId: 'c', emoji: '😮' }],
     ],
-    ['keeps shown reactions on an empty list', [heart], [], [heart]],
-    ['keeps shown reactions on a list that is not a list', [heart], 'junk', [heart]],
-    ['sets an empty list on a message without reactions', undefined, [], []],
+    ['clears them when the last one was withdrawn', [heart], [], []],
+    ['keeps them on an event without a list', [heart], 'junk', [heart]],
+    ['keeps them on an event without reactions', [heart], undefined, [heart]],
+    ['sets a list on a message without reactions', undefined, [heart], [heart]],
   ])('%s', (_, shown, event, after) => {
     const list = [msg('1', { reactions: shown }), msg('2')];
     const next = applyReactionEvent(list, 1, event);

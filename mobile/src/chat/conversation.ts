@@ -40,6 +40,20 @@ export function mergeHistory(
   });
 }
 
+/**
+ * The history fetched again while live messages arrive: the server's list, then any message shown that it
+ * did not hold yet (one that arrived live while the history was on its way).
+ */
+export function catchUpHistory(
+  shown: readonly ChatMessage[],
+  history: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  const merged = mergeHistory(shown, history);
+  const known = new Set(history.map((m) => String(m._id)));
+  const newer = shown.filter((m) => !known.has(String(m._id)));
+  return newer.length > 0 ? [...merged, ...newer] : merged;
+}
+
 export function setReactions(
   list: readonly ChatMessage[],
   messageId: string,
@@ -49,20 +63,17 @@ export function setReactions(
 }
 
 /**
- * A "messageReaction" event: its list replaces the message's reactions, except that an empty list does not
- * clear reactions the message shows.
+ * A "messageReaction" event: its list, the message's reactions after a toggle, replaces those shown (an
+ * empty list when the last one was withdrawn). An event without a list leaves them as they are.
  */
 export function applyReactionEvent(
   list: readonly ChatMessage[],
   messageId: unknown,
   reactions: unknown,
 ): readonly ChatMessage[] {
-  const next = Array.isArray(reactions) ? (reactions as MessageReaction[]) : [];
-  return list.map((m) => {
-    if (!sameId(m._id, messageId)) return m;
-    if (next.length > 0 || !m.reactions || m.reactions.length === 0) return { ...m, reactions: next };
-    return m;
-  });
+  if (!Array.isArray(reactions)) return list;
+  const next = reactions as MessageReaction[];
+  return list.map((m) => (sameId(m._id, messageId) ? { ...m, reactions: next } : m));
 }
 
 /** The picked image as the pending one, or "too-large" above 5 MB (an unknown size is accepted). */
