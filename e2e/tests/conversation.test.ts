@@ -229,7 +229,7 @@ describe('a conversation between two people', () => {
 
     // a two-finger pinch on a touch screen zooms further
     const session = await b.context.newCDPSession(b.page);
-    const touch = async (type: string, spread: number) =>
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       session.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
