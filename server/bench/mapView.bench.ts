@@ -226,24 +226,32 @@ try {
       String(await mountedViews()),
     ]);
 
-    let people = crowd(photos);
-    await setPeople(people);
-    await page.waitForTimeout(2_500);
-    const gliding: number[] = [];
-    for (let k = 0; k < MOVES; k++) {
-      people = walk(people, 100 + k);
-      gliding.push(...(await frames(people, MEASURE_MS)));
-      await page.waitForTimeout(300);
+    for (const mountAll of [false, true]) {
+      await page.evaluate((on) => {
+        (
+          window as unknown as { __tazzleMapBench: { setMountAll(on: boolean): void } }
+        ).__tazzleMapBench.setMountAll(on);
+      }, mountAll);
+      await setPeople([]);
+      let people = crowd(photos);
+      await setPeople(people);
+      await page.waitForTimeout(2_500);
+      const gliding: number[] = [];
+      for (let k = 0; k < MOVES; k++) {
+        people = walk(people, 100 + k);
+        gliding.push(...(await frames(people, MEASURE_MS)));
+        await page.waitForTimeout(300);
+      }
+      const g = stats(gliding);
+      rows.push([
+        String(zoom),
+        `${PEOPLE} people gliding${mountAll ? ', every marker mounted' : ''}`,
+        g.median.toFixed(1),
+        g.p95.toFixed(1),
+        String(g.n),
+        String(await mountedViews()),
+      ]);
     }
-    const g = stats(gliding);
-    rows.push([
-      String(zoom),
-      `${PEOPLE} people gliding`,
-      g.median.toFixed(1),
-      g.p95.toFixed(1),
-      String(g.n),
-      String(await mountedViews()),
-    ]);
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));

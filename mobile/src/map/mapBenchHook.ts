@@ -4,10 +4,13 @@
  */
 import type { MapUser } from './clustering';
 import type { MapScreenController } from './mapScreenController';
+import { setMountAllMarkersForBench } from './mapViewRules';
 
 export interface MapBenchHandle {
   setPeople(people: MapUser[]): void;
   peopleCount(): number;
+  /** Mounts every marker (true) or only those near the visible area (false, the app's way). */
+  setMountAll(on: boolean): void;
 }
 
 export function exposeMapControllerForBench(controller: MapScreenController): () => void {
@@ -19,6 +22,7 @@ export function exposeMapControllerForBench(controller: MapScreenController): ()
       controller.replacePeople(people);
     },
     peopleCount: () => controller.state.people.length,
+    setMountAll: (on) => setMountAllMarkersForBench(on),
   };
   return () => {
     delete target.__tazzleMapBench;

@@ -45,6 +45,12 @@ export interface ViewBounds {
 /** Part of the visible span added on every side, so that a pan shows no pop-in. */
 export const MARKER_VIEW_MARGIN = 0.5;
 
+let mountEverything = false;
+/** The map benchmark's switch: mount every marker of the layout, to measure what leaving them out saves. */
+export function setMountAllMarkersForBench(on: boolean): void {
+  mountEverything = on;
+}
+
 /**
  * The markers to mount: those inside the visible area grown by `margin` of its span on every side. Without
  * bounds (before the map has measured itself) all are mounted. The layout itself is not changed: the
@@ -55,7 +61,7 @@ export function markersInView<M extends { lat: number; lng: number }>(
   bounds: ViewBounds | null,
   margin: number = MARKER_VIEW_MARGIN,
 ): M[] {
-  if (!bounds) return [...markers];
+  if (!bounds || mountEverything) return [...markers];
   const latPad = (bounds.north - bounds.south) * margin;
   let west = bounds.west;
   let east = bounds.east;
