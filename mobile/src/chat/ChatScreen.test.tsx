@@ -422,6 +422,18 @@ describe('ChatScreen: images', () => {
   });
 });
 
+describe('ChatScreen: the other person', () => {
+  it('opens their profile from the header, without tazzle or chat buttons, and closes it', async () => {
+    await openChat();
+    fireEvent.press(screen.getByTestId('chat-header-name'));
+    await settle();
+    expect(screen.getByTestId('profile-sheet')).toBeTruthy();
+    expect(screen.queryByText(/^Tazzle /)).toBeNull();
+    expect(screen.queryByText(/^Chat with /)).toBeNull();
+    expect(requests.some((r) => r.method === 'GET' && r.path === '/users/u2')).toBe(true);
+  });
+});
+
 describe('ChatScreen: reactions and removal', () => {
   it('toggles a reaction on the other person’s message at once and takes the server’s list', async () => {
     // the test renderer measures nothing: the bubble is said to sit here

@@ -27,7 +27,7 @@ import {
   uploadChatImage,
 } from '../net/api';
 import { getUserId } from '../net/credentials';
-import type { ChatMessage } from '../net/records';
+import type { ChatMessage, ChatPartner } from '../net/records';
 import {
   connectSocket,
   emitChatStopTyping,
@@ -40,6 +40,7 @@ import {
 import { showAlert } from '../platform/alerts';
 import { getImagePicker } from '../platform/imagePicker';
 import { ScreenBackground } from '../ui/surfaces';
+import { TazzleUserProfileModal } from '../tazzles/TazzleUserProfileModal';
 import { TazzleTheme } from '../ui/theme';
 import { clearActiveChatId, setActiveChatId } from './activeChat';
 import { ChatMessageList, type ChatMessageListHandle } from './ChatMessageList';
@@ -84,6 +85,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const [sending, setSendingState] = useState(false);
   const [previewUri, setPreviewUri] = useState<string | null>(null);
   const [reactionTarget, setReactionTarget] = useState<{ id: string; anchor: Rect } | null>(null);
+  const [profilePerson, setProfilePerson] = useState<ChatPartner | null>(null);
 
   // Current values for the asynchronous steps, which outlive the render that started them.
   const live = useRef({
@@ -393,12 +395,21 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   };
 
   const openPreview = useCallback((uri: string) => setPreviewUri(uri), []);
+  const openProfile = () =>
+    setProfilePerson({
+      _id: otherUser._id,
+      name: otherUser.name,
+      photos: otherUser.photos,
+      age: otherUser.age,
+    });
 
   if (loading) {
     return (
-      <ScreenBackground style={styles.centre}>
-        <ActivityIndicator size="large" color={TazzleTheme.primary} testID="chat-loading" />
-      </ScreenBackground>
+      <View style={styles.fill} testID="screen-Chat">
+        <ScreenBackground style={styles.centre}>
+          <ActivityIndicator size="large" color={TazzleTheme.primary} testID="chat-loading" />
+        </ScreenBackground>
+      </View>
     );
   }
 
@@ -407,144 +418,165 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const statusColour = otherTyping ? '#3897f0' : otherOnline ? '#00C851' : '#8e8e8e';
 
   return (
-    <ScreenBackground>
-      <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID="chat-screen">
-        <KeyboardAvoidingView style={styles.fill} behavior="padding">
-          <View style={styles.header} testID="chat-header">
-            <Pressable
-              onPress={() => navigation.goBack()}
-              hitSlop={10}
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              style={styles.headerButton}
-            >
-              <ArrowLeft size={24} color={TazzleTheme.textDark} />
-            </Pressable>
-            <UserAvatar uri={avatarUri} name={otherName} size={40} testID="chat-header-avatar" />
-            <View style={styles.headerText}>
-              <Text style={styles.name} numberOfLines={1}>
-                {otherName}
-              </Text>
-              <Text style={[styles.status, { color: statusColour }]} testID="chat-status">
-                {status}
-              </Text>
-            </View>
-            <Pressable
-              onPress={confirmRemoval}
-              hitSlop={10}
-              accessibilityRole="button"
-              accessibilityLabel="Remove chat"
-              style={styles.headerButton}
-            >
-              <X size={22} color={TazzleTheme.textSecondary} />
-            </Pressable>
-          </View>
-
-          {messages.length === 0 ? (
-            <View style={styles.empty} testID="chat-empty">
-              <UserAvatar uri={avatarUri} name={otherName} size={80} />
-              <Text style={styles.emptyName}>{otherName}</Text>
-              <Text style={styles.emptyText}>You matched! Start the conversation.</Text>
-            </View>
-          ) : (
-            <ChatMessageList
-              ref={list}
-              messages={messages}
-              ownId={ownId}
-              otherTyping={otherTyping}
-              onOpenImage={openPreview}
-              onOpenReactions={openReactions}
-            />
-          )}
-          {messages.length === 0 && otherTyping && (
-            <View style={styles.typingUnderEmpty}>
-              <TypingIndicator />
-            </View>
-          )}
-
-          {pendingImage && (
-            <View style={styles.pending} testID="pending-image">
-              <Image source={{ uri: pendingImage.uri }} style={styles.pendingThumb} />
+    <View style={styles.fill} testID="screen-Chat">
+      <ScreenBackground>
+        <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID="chat-screen">
+          <KeyboardAvoidingView style={styles.fill} behavior="padding">
+            <View style={styles.header} testID="chat-header">
               <Pressable
-                onPress={() => setPendingImage(null)}
-                disabled={sending}
-                hitSlop={8}
+                onPress={() => navigation.goBack()}
+                hitSlop={10}
                 accessibilityRole="button"
-                accessibilityLabel="Remove image"
-                style={styles.pendingRemove}
+                accessibilityLabel="Back"
+                style={styles.headerButton}
               >
-                <X size={12} color="#ffffff" />
+                <ArrowLeft size={24} color={TazzleTheme.textDark} />
+              </Pressable>
+              <Pressable
+                onPress={openProfile}
+                accessibilityRole="button"
+                accessibilityLabel={`${otherName}'s profile`}
+              >
+                <UserAvatar uri={avatarUri} name={otherName} size={40} testID="chat-header-avatar" />
+              </Pressable>
+              <View style={styles.headerText}>
+                <Text style={styles.name} numberOfLines={1} onPress={openProfile} testID="chat-header-name">
+                  {otherName}
+                </Text>
+                <Text style={[styles.status, { color: statusColour }]} testID="chat-status">
+                  {status}
+                </Text>
+              </View>
+              <Pressable
+                onPress={confirmRemoval}
+                hitSlop={10}
+                accessibilityRole="button"
+                accessibilityLabel="Remove chat"
+                style={styles.headerButton}
+              >
+                <X size={22} color={TazzleTheme.textSecondary} />
               </Pressable>
             </View>
-          )}
 
-          <View style={styles.inputCard}>
-            <Pressable
-              onPress={() => void chooseImage()}
-              disabled={sending}
-              hitSlop={6}
-              accessibilityRole="button"
-              accessibilityLabel="Choose image"
-              style={[styles.cameraButton, sending && styles.disabled]}
-            >
-              <Camera size={22} color={TazzleTheme.primary} />
-            </Pressable>
-            <TextInput
-              style={styles.input}
-              value={draft}
-              onChangeText={onChangeText}
-              placeholder="Message..."
-              placeholderTextColor={TazzleTheme.textMuted}
-              multiline
-              maxLength={MESSAGE_MAX_LENGTH}
-              returnKeyType="send"
-              submitBehavior="submit"
-              onSubmitEditing={send}
-              testID="chat-input"
-            />
-            <Pressable
-              onPress={send}
-              disabled={!canSend}
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-              accessibilityState={{ disabled: !canSend }}
-              testID="chat-send"
-            >
-              {sending ? (
-                <View style={[styles.sendButton, styles.sendIdle]}>
-                  <ActivityIndicator size="small" color={TazzleTheme.primary} />
-                </View>
-              ) : canSend ? (
-                <LinearGradient
-                  colors={TazzleTheme.gradientSoft}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 1 }}
-                  style={styles.sendButton}
+            {messages.length === 0 ? (
+              <View style={styles.empty} testID="chat-empty">
+                <Pressable
+                  onPress={openProfile}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${otherName}'s profile`}
                 >
-                  <Send size={18} color="#ffffff" />
-                </LinearGradient>
-              ) : (
-                <View style={[styles.sendButton, styles.sendIdle]}>
-                  <Send size={18} color="#b0b0b0" />
-                </View>
-              )}
-            </Pressable>
-          </View>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
+                  <UserAvatar uri={avatarUri} name={otherName} size={80} />
+                </Pressable>
+                <Text style={styles.emptyName}>{otherName}</Text>
+                <Text style={styles.emptyText}>You matched! Start the conversation.</Text>
+              </View>
+            ) : (
+              <ChatMessageList
+                ref={list}
+                messages={messages}
+                ownId={ownId}
+                otherTyping={otherTyping}
+                onOpenImage={openPreview}
+                onOpenReactions={openReactions}
+              />
+            )}
+            {messages.length === 0 && otherTyping && (
+              <View style={styles.typingUnderEmpty}>
+                <TypingIndicator />
+              </View>
+            )}
 
-      <ImagePreviewModal
-        visible={previewUri !== null}
-        imageUri={previewUri}
-        onClose={() => setPreviewUri(null)}
-      />
-      <MessageReactionPicker
-        visible={reactionTarget !== null}
-        anchor={reactionTarget?.anchor ?? null}
-        onSelect={(emoji) => void selectReaction(emoji)}
-        onClose={closeReactions}
-      />
-    </ScreenBackground>
+            {pendingImage && (
+              <View style={styles.pending} testID="pending-image">
+                <Image source={{ uri: pendingImage.uri }} style={styles.pendingThumb} />
+                <Pressable
+                  onPress={() => setPendingImage(null)}
+                  disabled={sending}
+                  hitSlop={8}
+                  accessibilityRole="button"
+                  accessibilityLabel="Remove image"
+                  style={styles.pendingRemove}
+                >
+                  <X size={12} color="#ffffff" />
+                </Pressable>
+              </View>
+            )}
+
+            <View style={styles.inputCard}>
+              <Pressable
+                onPress={() => void chooseImage()}
+                disabled={sending}
+                hitSlop={6}
+                accessibilityRole="button"
+                accessibilityLabel="Choose image"
+                style={[styles.cameraButton, sending && styles.disabled]}
+              >
+                <Camera size={22} color={TazzleTheme.primary} />
+              </Pressable>
+              <TextInput
+                style={styles.input}
+                value={draft}
+                onChangeText={onChangeText}
+                placeholder="Message..."
+                placeholderTextColor={TazzleTheme.textMuted}
+                multiline
+                maxLength={MESSAGE_MAX_LENGTH}
+                returnKeyType="send"
+                submitBehavior="submit"
+                onSubmitEditing={send}
+                testID="chat-input"
+              />
+              <Pressable
+                onPress={send}
+                disabled={!canSend}
+                accessibilityRole="button"
+                accessibilityLabel="Send"
+                accessibilityState={{ disabled: !canSend }}
+                testID="chat-send"
+              >
+                {sending ? (
+                  <View style={[styles.sendButton, styles.sendIdle]}>
+                    <ActivityIndicator size="small" color={TazzleTheme.primary} />
+                  </View>
+                ) : canSend ? (
+                  <LinearGradient
+                    colors={TazzleTheme.gradientSoft}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 1 }}
+                    style={styles.sendButton}
+                  >
+                    <Send size={18} color="#ffffff" />
+                  </LinearGradient>
+                ) : (
+                  <View style={[styles.sendButton, styles.sendIdle]}>
+                    <Send size={18} color="#b0b0b0" />
+                  </View>
+                )}
+              </Pressable>
+            </View>
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+
+        <TazzleUserProfileModal
+          visible={profilePerson !== null}
+          user={profilePerson}
+          currentUserId={ownId}
+          showTazzleAction={false}
+          onClose={() => setProfilePerson(null)}
+        />
+        <ImagePreviewModal
+          visible={previewUri !== null}
+          imageUri={previewUri}
+          onClose={() => setPreviewUri(null)}
+        />
+        <MessageReactionPicker
+          visible={reactionTarget !== null}
+          anchor={reactionTarget?.anchor ?? null}
+          onSelect={(emoji) => void selectReaction(emoji)}
+          onClose={closeReactions}
+        />
+      </ScreenBackground>
+    </View>
   );
 }
 
