@@ -268,9 +268,9 @@ const STRIP_HEIGHT = 300;
 const SIGN_UP_SPARE = (gradientTextBox('Sign up', 14).width - 'Sign up'.length * 14 * 0.58) / 2;
 
 /** Three portraits side by side, fading into the page at the bottom; the middle one slightly tinted. */
-function PictureStrip() {
+export function PictureStrip({ height = STRIP_HEIGHT }: { height?: number }) {
   return (
-    <View style={styles.strip} testID="picture-strip">
+    <View style={[styles.strip, { height }]} testID="picture-strip">
       {LOGIN_PORTRAITS.map((source, index) => (
         <View key={index} style={styles.stripCell}>
           <Image source={source} style={styles.stripImage} resizeMode="cover" />

@@ -7,7 +7,10 @@ export const httpClientImpl: HttpClient = {
     if (Array.isArray(body)) {
       const form = new FormData();
       // React Native's FormData streams a local file given as { uri, name, type }.
-      for (const field of body) form.append(field.name, field.file as unknown as Blob);
+      for (const field of body) {
+        if (field.file) form.append(field.name, field.file as unknown as Blob);
+        else form.append(field.name, field.value);
+      }
       payload = form;
     } else {
       payload = body;

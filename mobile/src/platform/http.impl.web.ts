@@ -8,6 +8,10 @@ export const httpClientImpl: HttpClient = {
       // In the browser a picked or cropped image is a blob: or data: address; read it into the form.
       const form = new FormData();
       for (const field of body) {
+        if (!field.file) {
+          form.append(field.name, field.value);
+          continue;
+        }
         const blob = await (await fetch(field.file.uri)).blob();
         form.append(field.name, new File([blob], field.file.name, { type: field.file.type }));
       }

@@ -12,7 +12,13 @@ import type { HttpClient, HttpRequest, HttpResponse, MultipartField } from './ht
 async function encodeMultipart(fields: MultipartField[]): Promise<{ body: Buffer; boundary: string }> {
   const boundary = `----tazzle${randomBytes(12).toString('hex')}`;
   const chunks: Buffer[] = [];
-  for (const { name, file } of fields) {
+  for (const { name, file, value } of fields) {
+    if (!file) {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
+      continue;
+    }
     const path = file.uri.startsWith('file://') ? fileURLToPath(file.uri) : file.uri;
     const content = await readFile(path);
     chunks.push(

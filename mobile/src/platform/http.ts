@@ -7,10 +7,9 @@ export interface UploadFile {
   type: string;
 }
 
-export interface MultipartField {
-  name: string;
-  file: UploadFile;
-}
+/** A part of a multipart form: a local file, or a text value. */
+export type MultipartField =
+  { name: string; file: UploadFile; value?: undefined } | { name: string; value: string; file?: undefined };
 
 export interface HttpRequest {
   url: string;

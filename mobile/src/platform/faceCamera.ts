@@ -1,0 +1,57 @@
+/**
+ * The front camera with the live face-landmark detector: camera permission, and a camera view that feeds
+ * every detector result (the face-landmark output with the view's size) to its owner and can take a still
+ * photo. The browser build uses getUserMedia with @vladmandic/human; Android uses expo-camera with
+ * MediaPipe Face Landmarker (faceCamera.impl.native.tsx).
+ *
+ * Frames reach the detector mirrored, as the front camera shows them: a turn of the head to the person's
+ * own right moves the face to the picture's right.
+ */
+import type { ComponentType, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { DetectorOutput } from '../liveness/faceGeometry';
+import { platformFaceCamera } from './faceCamera.impl';
+
+/** The live detector's settings. */
+export const LIVE_DETECTOR_OPTIONS = {
+  maxFaces: 1,
+  minFaceDetectionConfidence: 0.45,
+  minFacePresenceConfidence: 0.45,
+  minTrackingConfidence: 0.45,
+  delegate: 'CPU',
+  mirrored: true,
+} as const;
+
+export interface FaceCameraHandle {
+  /** Takes a still photo with the flash off; answers its file path (or an address on the web). */
+  takePhoto(): Promise<string>;
+}
+
+export interface FaceCameraViewProps {
+  /** Detection runs while true. */
+  active: boolean;
+  onReady(): void;
+  onResult(output: DetectorOutput, viewWidth: number, viewHeight: number): void;
+  onError(error: Error): void;
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<FaceCameraHandle>;
+}
+
+export interface FaceCamera {
+  hasPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** The live view, bound to the detector. */
+  View: ComponentType<FaceCameraViewProps>;
+}
+
+let installed: FaceCamera = platformFaceCamera;
+
+export function getFaceCamera(): FaceCamera {
+  return installed;
+}
+
+/** Swaps the implementation (tests and the scripted build install the fake). */
+export function setFaceCamera(impl?: FaceCamera): void {
+  installed = impl ?? platformFaceCamera;
+}

@@ -1,0 +1,153 @@
+/**
+ * Browser build: @vladmandic/human (face detector, 478-point mesh with irises) and the recognition network
+ * of @vladmandic/face-api, both loaded from the files the app serves under /face-engine/ (copied from
+ * their npm packages at build time, see faceEngineAssets.js). Loaded once, on first use; nothing is
+ * fetched from anywhere else.
+ */
+import {
+  EMBEDDING_INPUT_SIZE,
+  combineMirroredEmbeddings,
+  embeddingCropBox,
+  embeddingCropTransform,
+} from '../liveness/faceAlignment';
+import type { Landmark } from '../liveness/faceGeometry';
+
+// The two libraries are loaded at run time and have no types here.
+type Library = any;
+
+const ASSET_ROOT = '/face-engine/';
+
+// A plain import() of a served file: the bundler must not try to resolve it.
+const importServed = new Function('url', 'return import(url)') as (url: string) => Promise<Library>;
+
+const assetUrl = (name: string) => new URL(ASSET_ROOT + name, window.location.href).href;
+
+export interface DetectedFace {
+  /** Normalised to the analysed picture (0..1), z in picture widths. */
+  landmarks: Landmark[];
+  score: number;
+}
+
+let human: Promise<Library> | null = null;
+let faceApi: Promise<Library> | null = null;
+
+/** Human's settings: faces and their mesh only; the same as the server's. */
+function humanConfig(maxFaces: number) {
+  return {
+    debug: false,
+    backend: 'wasm',
+    wasmPath: assetUrl('wasm/'),
+    modelBasePath: assetUrl('models/'),
+    cacheSensitivity: 0,
+    face: {
+      enabled: true,
+      detector: { rotation: false, maxDetected: maxFaces, minConfidence: 0.45, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      attention: { enabled: false },
+      description: { enabled: false },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+    filter: { enabled: false },
+  };
+}
+
+export function loadHuman(): Promise<Library> {
+  human ??= (async () => {
+    const lib = await importServed(assetUrl('human.esm.js'));
+    const instance = new lib.Human(humanConfig(2));
+    await instance.load();
+    await instance.tf.ready();
+    return instance;
+  })().catch((error: unknown) => {
+    human = null;
+    throw new Error(
+      `Unable to load the face detector: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  return human;
+}
+
+export function loadFaceApi(): Promise<Library> {
+  faceApi ??= (async () => {
+    const lib = await importServed(assetUrl('face-api.esm.js'));
+    await lib.tf.ready();
+    await lib.nets.faceRecognitionNet.loadFromUri(assetUrl('models'));
+    return lib;
+  })().catch((error: unknown) => {
+    faceApi = null;
+    throw new Error(
+      `Unable to load the face engine: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  return faceApi;
+}
+
+/** Finds the faces in a picture element or canvas. */
+export async function detectFaces(
+  source: Library,
+  width: number,
+  height: number,
+  maxFaces: number,
+): Promise<DetectedFace[]> {
+  const engine = await loadHuman();
+  const result = await engine.detect(source, { face: { detector: { maxDetected: maxFaces } } });
+  return (result.face as Library[]).map((face) => ({
+    landmarks: (face.mesh as number[][]).map(([x, y, z]) => ({
+      x: x / width,
+      y: y / height,
+      z: (z ?? 0) / width,
+    })),
+    score: face.faceScore ?? face.score ?? 0,
+  }));
+}
+
+/** The embedding of the face with these (normalised) landmarks in the picture. */
+export async function embedFace(
+  source: Library,
+  landmarks: readonly Landmark[],
+  width: number,
+  height: number,
+): Promise<number[]> {
+  const engine = await loadHuman();
+  const api = await loadFaceApi();
+  const tf = engine.tf;
+  const box = embeddingCropBox(landmarks.map((p) => ({ x: p.x * width, y: p.y * height })));
+  const pixels = tf.tidy(() => {
+    const image = tf.expandDims(tf.cast(tf.browser.fromPixels(source), 'float32'), 0);
+    const transform = tf.tensor2d([embeddingCropTransform(box)], [1, 8]);
+    return tf.image.transform(image, transform, 'bilinear', 'constant', 0, [
+      EMBEDDING_INPUT_SIZE,
+      EMBEDDING_INPUT_SIZE,
+    ]);
+  });
+  const data: Float32Array = await pixels.data();
+  tf.dispose(pixels);
+  const crop = api.tf.tensor3d(data, [EMBEDDING_INPUT_SIZE, EMBEDDING_INPUT_SIZE, 3]);
+  const mirrored = api.tf.reverse(crop, 1);
+  try {
+    const straight = await api.nets.faceRecognitionNet.computeFaceDescriptor(crop);
+    const flipped = await api.nets.faceRecognitionNet.computeFaceDescriptor(mirrored);
+    const first = (v: Library) => (Array.isArray(v) ? v[0] : v);
+    return combineMirroredEmbeddings(first(straight), first(flipped));
+  } finally {
+    api.tf.dispose([crop, mirrored]);
+  }
+}
+
+export function loadPicture(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new window.Image();
+    image.crossOrigin = 'anonymous';
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('Could not read the picture'));
+    image.src = uri;
+  });
+}
