@@ -18,7 +18,10 @@ afterEach(() => jest.useRealTimers());
 afterAll(() => setFaceCamera());
 
 async function open(props: Partial<Parameters<typeof RegisterLivenessModal>[0]> = {}) {
-  const handlers = { onPhoto: jest.fn(), onCancel: jest.fn(), onError: jest.fn(), ...props };
+  const handlers = { onPhoto: jest.fn(), onCancel: jest.fn(), onError: jest.fn(), ...props } as Record<
+    'onPhoto' | 'onCancel' | 'onError',
+    jest.Mock
+  >;
   render(<RegisterLivenessModal visible {...handlers} />);
   await act(async () => {
     await Promise.resolve();

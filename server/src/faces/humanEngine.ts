@@ -159,6 +159,18 @@ export class FaceEngine {
     return run;
   }
 
+  /** Only the face mesh of a decoded RGB frame (the live check's per-frame work), for measurements. */
+  async meshOnly(rgb: Buffer, width: number, height: number): Promise<number> {
+    const { tf } = this.human;
+    const tensor = tf.tensor4d(new Float32Array(rgb), [1, height, width, 3], 'float32');
+    try {
+      const result = await this.human.detect(tensor, { face: { detector: { maxDetected: 1 } } });
+      return result.face.length;
+    } finally {
+      tf.dispose(tensor);
+    }
+  }
+
   private async analyseNow(image: Buffer, analysisWidth: number, maxFaces: number): Promise<FaceAnalysis> {
     const { data, info } = await sharp(image)
       .rotate()
