@@ -36,6 +36,11 @@ if (steps.some(([name]) => name === 'browser tests')) {
     console.error('Chromium is missing and could not be installed; set CHROMIUM_PATH to a Chromium binary.');
     process.exit(1);
   }
+  // The sign-up test makes the fake camera's video from a photo with ffmpeg.
+  if (!ensureDebianPackages(['ffmpeg'], () => onPath('ffmpeg'), 'browser tests')) {
+    console.error('ffmpeg is missing and could not be installed.');
+    process.exit(1);
+  }
 }
 
 if (steps.some(([name]) => name === 'server tests')) {
