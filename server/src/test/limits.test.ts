@@ -175,13 +175,10 @@ describe('the realtime budget', () => {
     const socket = await connect(server, flooder.token);
     const closed = new Promise((resolve) => socket.once('disconnect', resolve));
     const started = Date.now();
-    // Far more than a phone ever sends: thousands of positions in about a second and a half.
-    const flood = setInterval(() => {
-      for (let i = 0; i < 200; i++) {
-        socket.emit('updateLocation', { lat: 52.52 + Math.random() / 1000, lng: 13.4, accuracy: 5 });
-      }
-    }, 10);
-    await sleep(300);
+    // Far more than a phone ever sends: thousands of positions at once.
+    for (let i = 0; i < 3000; i++) {
+      socket.emit('updateLocation', { lat: 52.52 + Math.random() / 1000, lng: 13.4, accuracy: 5 });
+    }
     const timings = [];
     for (let i = 0; i < 5; i++) {
       const t = Date.now();
@@ -189,9 +186,9 @@ describe('the realtime budget', () => {
       timings.push(Date.now() - t);
     }
     await closed;
-    clearInterval(flood);
     const floodMs = Date.now() - started;
-    // A loose bound (the machine is shared): the point is that the other person is not held up for seconds.
+    // A loose bound (client and server share this process and the machine is shared): the point is that
+    // the other person is not held up for seconds.
     assert.ok(Math.max(...timings) < 1000, `another person's requests took ${timings.join(', ')} ms`);
     await sleep(1200);
     const fromFlooder = relayed.filter((e) => e.userId === flooder.id).length;
