@@ -60,10 +60,30 @@ export async function buildNotification(record: NotificationRecord): Promise<Loc
   };
 }
 
+// Messages already shown by this process. A running app hears of a new message twice, over the realtime
+// channel and as a push message; it is shown (and heard) once. Only the newest identifiers are kept.
+const shownMessages = new Set<string>();
+const SHOWN_MESSAGES_KEPT = 200;
+
+async function show(record: NotificationRecord): Promise<void> {
+  const messageId = textOf(record.messageId);
+  if (messageId && shownMessages.has(messageId)) return;
+  if (messageId) {
+    shownMessages.add(messageId);
+    if (shownMessages.size > SHOWN_MESSAGES_KEPT) shownMessages.delete(shownMessages.values().next().value!);
+  }
+  try {
+    await getLocalNotifications().display(await buildNotification(record));
+  } catch (error) {
+    if (messageId) shownMessages.delete(messageId);
+    throw error;
+  }
+}
+
 /** Displays a record; the caller has already decided that it is to be shown. Failures propagate. */
 export async function displayPushData(record: NotificationRecord): Promise<void> {
   await ensureMessagesChannel();
-  await getLocalNotifications().display(await buildNotification(record));
+  await show(record);
 }
 
 /**
@@ -77,7 +97,7 @@ export async function displayPushNotification(message: PushMessage): Promise<voi
   const title =
     textOf(data.title) || textOf(message.notification?.title) || textOf(data.senderName) || 'Tazzle';
   const body = textOf(data.body) || textOf(message.notification?.body) || 'New notification';
-  await getLocalNotifications().display(await buildNotification({ ...data, title, body }));
+  await show({ ...data, title, body });
 }
 
 /** Presses on notifications displayed here while the app runs in the foreground open their conversation. */
@@ -89,6 +109,11 @@ export function attachNotificationPressListener(): () => void {
 export async function handleInitialNotificationOpen(): Promise<void> {
   const data = await getLocalNotifications().getInitialNotificationData();
   if (data) openChatFromData(data);
+}
+
+/** For tests: forgets the messages shown, as a new process would. */
+export function resetShownMessagesForTests(): void {
+  shownMessages.clear();
 }
 
 export { openChatFromData, resolveLocalAvatarUri };

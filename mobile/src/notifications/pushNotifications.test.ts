@@ -243,7 +243,7 @@ describe('subscribeSocketChatNotifications', () => {
     const { socket } = await subscribed();
     socket.receive('chatNotification', {
       chatId: 'c1',
-      message: { text: 'Coffee?' },
+      message: { _id: 'm1', text: 'Coffee?' },
       chat: {
         otherUser: { _id: 'ann', name: 'Ann', photos: ['/uploads/photos/ann.jpg'] },
         lastMessage: { content: 'Coffee?' },
@@ -256,6 +256,7 @@ describe('subscribeSocketChatNotifications', () => {
     expect(fakes.local.shown[0].data).toEqual({
       type: 'chat_message',
       chatId: 'c1',
+      messageId: 'm1',
       senderId: 'ann',
       senderName: 'Ann',
       senderPhotoUrl: 'http://api.test/uploads/photos/ann.jpg',
@@ -299,6 +300,29 @@ describe('subscribeSocketChatNotifications', () => {
     socket.receive('chatNotification', event('c1', 'away'));
     await flush();
     expect(fakes.local.shown.map((n) => n.body)).toEqual(['other', 'away']);
+  });
+
+  it('shows a message once when it also arrives as a push message, and again after a failed display', async () => {
+    await setupPushNotifications();
+    const { socket } = await subscribed();
+    const realtime = (id: string, text: string) => ({
+      chatId: 'c1',
+      message: { _id: id, text },
+      chat: { otherUser: { _id: 'ann', name: 'Ann' } },
+    });
+    socket.receive('chatNotification', realtime('m1', 'Coffee?'));
+    await flush();
+    fakes.push.deliverForeground({ data: { ...chatData('c1', 'Coffee?'), messageId: 'm1' } });
+    await flush();
+    expect(fakes.local.displayed.map((n) => n.body)).toEqual(['Coffee?']);
+
+    fakes.local.failures.fail('display');
+    socket.receive('chatNotification', realtime('m2', 'Now?'));
+    await flush();
+    fakes.local.failures.restore();
+    fakes.push.deliverForeground({ data: { ...chatData('c1', 'Now?'), messageId: 'm2' } });
+    await flush();
+    expect(fakes.local.displayed.map((n) => n.body)).toEqual(['Coffee?', 'Now?']);
   });
 
   it('logs a display failure and goes on', async () => {

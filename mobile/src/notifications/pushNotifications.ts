@@ -206,6 +206,7 @@ async function showChatNotification(event: ReceivedChatNotification | undefined)
     await displayPushData({
       type: 'chat_message',
       chatId,
+      messageId: textOf(event?.message?._id),
       senderId: textOf(otherUser?._id),
       senderName,
       senderPhotoUrl: photo,

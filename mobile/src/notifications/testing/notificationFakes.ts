@@ -16,12 +16,14 @@ import { setRealtimeClient } from '../../platform/realtime';
 import { FakeSecureStore } from '../../platform/secureStore.fake';
 import { setSecureStore } from '../../platform/secureStore';
 import { resetAvatarCacheForTests } from '../avatarCache';
+import { resetShownMessagesForTests } from '../notificationDisplay';
 import { resetPushStateForTests } from '../pushNotifications';
 
 /** A phone for the notification code: every service it uses, in memory, signed in as "me". */
 export function installNotificationFakes() {
   resetPushStateForTests();
   resetAvatarCacheForTests();
+  resetShownMessagesForTests();
   resetSocketStateForTests();
   clearActiveChatId();
   const fakes = {
