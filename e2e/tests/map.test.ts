@@ -140,6 +140,14 @@ const near = (p: { lat: number; lng: number } | null, q: { lat: number; lng: num
   Math.hypot((p.lat - q.lat) * M_PER_DEG, (p.lng - q.lng) * M_PER_DEG * Math.cos((q.lat * Math.PI) / 180)) <
     metres;
 
+async function waitUntil(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 async function activeIds(origin: string, token: string): Promise<string[]> {
   const response = await fetch(`${origin}/api/users/active`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -195,6 +203,28 @@ describe('the Map tab with two signed-in people', () => {
     assert.ok(span > 300 && span < 900, `the glide takes about 600 ms (${Math.round(span)} ms)`);
   });
 
+  it('A taps B: the sheet shows B’s full profile; A’s tazzle gives both alerts', async () => {
+    await a.page.locator(`[data-marker-id="${b.userId}"]`).click();
+    const sheet = a.page.getByTestId('profile-sheet');
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByText('Mia Schneider', { exact: false }).first().waitFor();
+    await sheet.getByText(/Barista by day, vinyl collector by night/).waitFor({ timeout: 20_000 });
+    await keepScreenshot(a.page, 'map-profile-sheet');
+    await sheet.getByText('Tazzle Mia Schneider', { exact: true }).click();
+    const sent = a.page.getByTestId('alert');
+    await sent
+      .getByText('\u{1F49C} Tazzle sent to Mia Schneider!', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    const received = b.page.getByTestId('alert');
+    await received
+      .getByText('\u{1F44B} Alex Morgan sent you a tazzle!', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    assert.equal(await received.getByText('Tazzle', { exact: true }).count(), 1);
+    await sent.getByRole('button').click();
+    await received.getByRole('button').click();
+    await a.page.getByTestId('profile-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('two people standing together show as one group bubble with the count', async () => {
     const demo3 = await restLogin(app.origin, 'demo3@tazzle.test');
     // demo3 stands 10 m from B: one group of two at street zoom 16.
@@ -211,6 +241,12 @@ describe('the Map tab with two signed-in people', () => {
     assert.equal((await bubble.getByTestId('map-cluster-bubble').innerText()).trim(), '2');
     assert.equal(await a.page.locator(`[data-marker-id="${b.userId}"]`).count(), 0);
     await keepScreenshot(a.page, 'map-group-bubble');
+    await bubble.click();
+    const pager = a.page.getByTestId('profile-sheet');
+    await pager.getByText('2 people at this location', { exact: true }).waitFor({ timeout: 20_000 });
+    await keepScreenshot(a.page, 'map-group-pager');
+    await a.page.getByTestId('profile-sheet-overlay-backdrop').click({ position: { x: 200, y: 40 } });
+    await pager.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('screenshots at zoom 13 and 17 with the demo world', async () => {
@@ -223,13 +259,14 @@ describe('the Map tab with two signed-in people', () => {
   });
 
   it('B hidden: gone from A’s map at the next poll, and no relayed position of B reaches A', async () => {
-    const hide = await fetch(`${app.origin}/api/auth/privacy`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ privacyMode: true }),
-    });
-    assert.equal(hide.status, 200);
-    assert.ok(!(await activeIds(app.origin, a.token)).includes(b.userId));
+    // B switches privacy on in the panel.
+    await b.page.getByTestId('discover-filter').click();
+    await b.page.getByTestId('location-panel').waitFor();
+    await b.page.getByTestId('privacy-toggle').click();
+    await b.page.getByTestId('map-hidden-banner').waitFor({ timeout: 10_000 });
+    await keepScreenshot(b.page, 'map-privacy-panel');
+    await b.page.getByTestId('location-panel-close').click();
+    await waitUntil(async () => !(await activeIds(app.origin, a.token)).includes(b.userId), 10_000);
     await setZoom(a.page, 17, bAt);
     await a.page.waitForFunction(
       (id) =>

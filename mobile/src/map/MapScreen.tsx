@@ -11,6 +11,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../app/session';
 import { TazzleTheme } from '../ui/theme';
 import { DiscoverMapView } from './DiscoverMapView';
+import { LocationBehaviorPanel } from './LocationBehaviorPanel';
+import { MapClusterModal } from './MapClusterModal';
+import { MapDiscoverHeader } from './MapDiscoverHeader';
+import { MapUserProfileModal } from './MapUserProfileModal';
 import type { DiscoverMapHandle } from './discoverMapTypes';
 import { MapScreenController } from './mapScreenController';
 import {
@@ -59,6 +63,21 @@ export function MapScreen() {
   }, [controller]);
 
   const onUserInteraction = useCallback(() => controller.setFollowMode(false), [controller]);
+  const setPrivacyMode = useCallback(
+    (v: boolean) => controller.setPrivacyValue('privacyMode', v),
+    [controller],
+  );
+  const setScheduledHiding = useCallback(
+    (v: boolean) => controller.setPrivacyValue('scheduledHiding', v),
+    [controller],
+  );
+  const setStartTime = useCallback((v: string) => controller.setPrivacyValue('startTime', v), [controller]);
+  const setEndTime = useCallback((v: string) => controller.setPrivacyValue('endTime', v), [controller]);
+  const setHiddenPlaces = useCallback(
+    (v: string[]) => controller.setPrivacyValue('hiddenPlaces', [...v]),
+    [controller],
+  );
+  const ownId = state.currentUser?._id ? String(state.currentUser._id) : null;
 
   if (!own) {
     return (
@@ -94,6 +113,7 @@ export function MapScreen() {
         </View>
       ) : null}
       <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { paddingTop: insets.top }]}>
+        <MapDiscoverHeader onlineCount={state.onlineCount} onFilterPress={controller.togglePanel} />
         {state.privacyMode ? (
           <View
             pointerEvents="none"
@@ -120,6 +140,35 @@ export function MapScreen() {
           </LinearGradient>
         </Pressable>
       </View>
+      <LocationBehaviorPanel
+        visible={state.panelOpen}
+        onClose={controller.closePanel}
+        privacyMode={state.privacyMode}
+        scheduledHiding={state.scheduledHiding}
+        startTime={state.startTime}
+        endTime={state.endTime}
+        hiddenPlaces={state.hiddenPlaces}
+        onPrivacyModeChange={setPrivacyMode}
+        onScheduledHidingChange={setScheduledHiding}
+        onStartTimeChange={setStartTime}
+        onEndTimeChange={setEndTime}
+        onHiddenPlacesChange={setHiddenPlaces}
+      />
+      <MapUserProfileModal
+        visible={!!state.selectedUser}
+        user={state.selectedUser}
+        currentUserId={ownId}
+        onClose={controller.closeProfile}
+        onTazzle={controller.handleTazzleUser}
+      />
+      <MapClusterModal
+        visible={state.groupList.length > 0}
+        users={state.groupList}
+        initialIndex={state.groupStartIndex}
+        currentUserId={ownId}
+        onClose={controller.closeCluster}
+        onTazzle={controller.handleTazzleUser}
+      />
     </View>
   );
 }

@@ -346,7 +346,7 @@ export class MapScreenController {
   }
 
   /** Sends a tazzle to a person, with the alerts the user sees. */
-  handleTazzleUser = async (person: Pick<MapUser, '_id' | 'name'>): Promise<void> => {
+  handleTazzleUser = async (person: { _id?: unknown; name?: string }): Promise<void> => {
     const { alert } = this.services;
     if (!this.services.isSocketConnected()) {
       alert('Connection', 'Socket not connected. Please wait and try again.');
@@ -367,7 +367,7 @@ export class MapScreenController {
       alert('Error', 'Could not send tazzle. Check your connection.');
       return;
     }
-    alert('Tazzle', `\u{1F49C} Tazzle sent to ${person.name}!`);
+    alert('Tazzle', `\u{1F49C} Tazzle sent to ${person.name ?? 'User'}!`);
     this.set({ selectedUser: null, groupList: [] });
   };
 }

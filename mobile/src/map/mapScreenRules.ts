@@ -12,6 +12,7 @@ import {
   type LatLng,
   type MapUser,
 } from './clustering';
+import { isMapProfileSelf } from './mapProfile';
 import { CURRENT_USER_PLACEHOLDER_ID } from './markerLayout';
 
 /** The own profile as the map holds it: a `User` whose `location` is a validated pair when present. */
@@ -154,11 +155,8 @@ export function applyLivePosition(people: readonly MapUser[], userId: string, po
 }
 
 /** Whether an id is the user's: the own profile's `_id` or the placeholder. */
-export function isMapSelf(id: unknown, ownId: string | null | undefined): boolean {
-  if (id === undefined || id === null) return false;
-  const text = String(id);
-  return text === CURRENT_USER_PLACEHOLDER_ID || (!!ownId && text === ownId);
-}
+export const isMapSelf = (id: unknown, ownId: string | null | undefined): boolean =>
+  isMapProfileSelf(id, ownId);
 
 export type MapSelection =
   { kind: 'sheet'; user: MapUser } | { kind: 'group'; users: MapUser[]; index: number } | null;
