@@ -1,5 +1,6 @@
 import { ConfigError } from './config.ts';
 import { startServer } from './app.ts';
+import { DataDirLocked } from './secrets.ts';
 
 async function main(): Promise<void> {
   let server;
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (
       error instanceof ConfigError ||
+      error instanceof DataDirLocked ||
       (error instanceof Error && error.message.startsWith('Invalid setting'))
     ) {
       console.error(error.message);

@@ -168,7 +168,12 @@ describe('the realtime budget', () => {
   after(() => server.stop());
 
   test('a flood of positions is applied about once a second, and another person stays served', async () => {
-    const [flooder, other] = await Promise.all([createUser(server, 'Flooder'), createUser(server, 'Other')]);
+    const [flooder, other, mover] = await Promise.all([
+      createUser(server, 'Flooder'),
+      createUser(server, 'Other'),
+      createUser(server, 'Mover'),
+    ]);
+    const moverSocket = await connect(server, mover.token);
     await server.api('POST', '/api/users/location', { token: other.token, body: { lat: 52.52, lng: 13.4 } });
     const watcher = await connect(server, other.token);
     const relayed = collect<{ userId: string }>(watcher, 'userLocationUpdate');
@@ -179,6 +184,10 @@ describe('the realtime budget', () => {
     for (let i = 0; i < 3000; i++) {
       socket.emit('updateLocation', { lat: 52.52 + Math.random() / 1000, lng: 13.4, accuracy: 5 });
     }
+    // Another person's position is still relayed at once.
+    const moved = nextEvent(watcher, 'userLocationUpdate', (e) => e.userId === mover.id);
+    moverSocket.emit('updateLocation', { lat: 52.521, lng: 13.4, accuracy: 5 });
+    await moved;
     const timings = [];
     for (let i = 0; i < 5; i++) {
       const t = Date.now();
@@ -195,6 +204,7 @@ describe('the realtime budget', () => {
     assert.ok(fromFlooder >= 1, 'positions are still applied');
     assert.ok(fromFlooder <= Math.ceil(floodMs / DEFAULTS.positionIntervalMs) + 2, `${fromFlooder} relays`);
     watcher.close();
+    moverSocket.close();
     // The flooding socket was closed; the account may connect again.
     (await connect(server, flooder.token)).close();
   });
