@@ -46,6 +46,16 @@ async function dismissAlerts(page: Page): Promise<void> {
   while ((await alerts.count()) > 0) await alerts.last().getByRole('button').last().click();
 }
 
+/** A signed-in phone at the demo world's centre (the map asks for the position as soon as it starts). */
+async function signedInPhone(browser: Browser, account: Account) {
+  const phone = await openPhone(browser, {
+    secure: { authToken: account.token, userId: account.userId },
+    permissions: ['geolocation'],
+  });
+  await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+  return phone;
+}
+
 async function openTab(page: Page, tab: 'Tazzles' | 'Chats'): Promise<void> {
   await dismissAlerts(page);
   await page.getByTestId(`tab-${tab}`).click({ timeout: 30_000 });
@@ -70,9 +80,7 @@ describe('tazzles and chats tabs against the reference server', () => {
 
   it('shows the empty states of both tabs for someone without tazzles or chats', async () => {
     const newcomer = await restLogin(app.origin, NEWCOMER_EMAIL);
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: newcomer.token, userId: newcomer.userId },
-    });
+    const { page, context, errors } = await signedInPhone(browser, newcomer);
     await page.goto(app.origin);
     await openTab(page, 'Tazzles');
     await page.getByText('No tazzles received yet').waitFor({ timeout: 30_000 });
@@ -103,9 +111,7 @@ describe('tazzles and chats tabs against the reference server', () => {
       me,
       `/users/${sender.userId}`,
     );
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: me.token, userId: me.userId },
-    });
+    const { page, context, errors } = await signedInPhone(browser, me);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(`${request.method()} ${new URL(request.url()).pathname}`));
     await page.goto(app.origin);
