@@ -46,12 +46,13 @@ describe('App', () => {
     expect(navigationRef.isReady()).toBe(false);
     navigateToChat('c1', { _id: 'u2', name: 'Bo' });
     await screen.findByTestId('bottom-navigation');
-    expect(screen.queryByTestId('screen-Chat')).toBeNull();
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
+    expect(screen.queryByTestId('chat-loading')).toBeNull();
     for (const tab of ['Map', 'Tazzles', 'Chats', 'Profile']) {
       expect(screen.getByTestId(`screen-${tab}`, { includeHiddenElements: true })).toBeTruthy();
     }
     act(() => navigateToChat('c1', { _id: 'u2', name: 'Bo' }));
-    expect(await screen.findByTestId('screen-Chat')).toBeTruthy();
+    expect(await screen.findByTestId('chat-screen')).toBeTruthy();
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
       chatId: 'c1',
       otherUser: { _id: 'u2', name: 'Bo' },
