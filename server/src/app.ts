@@ -180,7 +180,6 @@ async function startLocked(
   const realtimeProxy: Realtime = {
     toUser: (...args) => realtimeRef.current?.toUser(...args),
     toChat: (...args) => realtimeRef.current?.toChat(...args),
-    toEveryone: (...args) => realtimeRef.current?.toEveryone(...args),
     relayLocation: async (userId) => realtimeRef.current?.relayLocation(userId),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
   };

@@ -156,9 +156,6 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     toChat: (chatId, event, payload) => {
       io.to(chatRoom(chatId)).emit(event, payload);
     },
-    toEveryone: (event, payload, exceptUserId) => {
-      (exceptUserId ? io.except(userRoom(exceptUserId)) : io).emit(event, payload);
-    },
     relayLocation: async (userId) => {
       const user = await findUserById(services.db, userId);
       if (!user || user.lat === null || user.lng === null) return;

@@ -87,7 +87,6 @@ export interface StoredMessageEvent {
 export interface Realtime {
   toUser(userId: string, event: string, payload: unknown): void;
   toChat(chatId: string, event: string, payload: unknown): void;
-  toEveryone(event: string, payload: unknown, exceptUserId?: string): void;
   /** Sends a position to everyone connected who may see the person. */
   relayLocation(userId: string): Promise<void>;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
