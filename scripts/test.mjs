@@ -43,6 +43,14 @@ if (steps.some(([name]) => name === 'browser tests')) {
   }
 }
 
+if (steps.some(([name]) => name === 'browser tests')) {
+  // Emoji in the screens (activities, interests) are drawn with the system's colour emoji font.
+  const hasEmojiFont = () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  if (!ensureDebianPackages(['fonts-noto-color-emoji'], hasEmojiFont, 'emoji in browser screenshots')) {
+    console.warn('The colour emoji font is missing: emoji show as empty boxes in screenshots.');
+  }
+}
+
 if (steps.some(([name]) => name === 'server tests')) {
   // The server's storage is also tested against a real PostgreSQL, which its test starts on its own.
   const hasPostgres = () => {

@@ -6,13 +6,26 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
 import { AppNavigator } from './AppNavigator';
+import { getDevStory } from './devStory';
 import { navigationRef } from './navigationRef';
 import { updatePageTitle } from './pageTitle';
 import { AuthProvider } from './session';
 import { runUiStartWork } from './startup';
 
+const DevStory = getDevStory();
+
 export default function App() {
   useEffect(() => runUiStartWork(), []);
+  if (DevStory) {
+    return (
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <DevStory />
+          <AlertHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    );
+  }
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

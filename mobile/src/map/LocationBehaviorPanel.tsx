@@ -289,7 +289,7 @@ const styles = StyleSheet.create({
   rowTitle: { color: PremiumDark.text, fontSize: 15, fontWeight: '600' },
   rowLine: { ...PremiumDark.typography.caption, marginTop: 2 },
   times: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 48 },
-  timeField: { flex: 1, textAlign: 'center' },
+  timeField: { flex: 1, minWidth: 0, width: 0, textAlign: 'center' },
   to: { color: PremiumDark.textSecondary, fontSize: 14 },
   divider: { height: 1, backgroundColor: PremiumDark.divider },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -318,7 +318,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: PremiumDark.glass.border,
   },
-  placeField: { flex: 1 },
+  placeField: { flex: 1, minWidth: 0, width: 0 },
   add: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { PremiumDark } from '../ui/theme';
 import { loadMapProfileUser, type MapProfilePerson } from './mapProfile';
-import { MapProfileCard } from './MapProfileCard';
+import { heroHeightFor, MapProfileCard } from './MapProfileCard';
 import { MapProfileSheet } from './MapProfileSheet';
 
 export interface MapClusterModalProps {
@@ -25,6 +25,10 @@ export function clusterHeaderText(count: number): string {
 export function clusterStep(index: number, direction: -1 | 1, count: number): number {
   return count <= 0 ? 0 : (index + direction + count) % count;
 }
+
+/** The arrows sit 38 % down the card's photo, clear of the name and the footer row below it. */
+const ARROWS_DOWN = 0.38;
+const ARROW_SIZE = 40;
 
 const idOf = (person: MapProfilePerson | undefined) =>
   person?._id === undefined || person?._id === null ? '' : String(person._id);
@@ -134,7 +138,7 @@ export function MapClusterModal({
                 hitSlop={6}
                 accessibilityRole="button"
                 accessibilityLabel={`Person ${i + 1} of ${count}`}
-                accessibilityState={{ selected: i === index }}
+                aria-selected={i === index}
                 testID={`cluster-dot-${i}`}
               >
                 <View style={[styles.dot, i === index && styles.dotActive]} />
@@ -145,7 +149,10 @@ export function MapClusterModal({
       }
       overlay={
         several ? (
-          <View style={styles.arrows} pointerEvents="box-none">
+          <View
+            style={[styles.arrows, { top: heroHeightFor(width) * ARROWS_DOWN - ARROW_SIZE / 2 }]}
+            pointerEvents="box-none"
+          >
             <ArrowButton direction="previous" onPress={() => show(clusterStep(index, -1, count))} />
             <ArrowButton direction="next" onPress={() => show(clusterStep(index, 1, count))} />
           </View>
@@ -214,16 +221,15 @@ const styles = StyleSheet.create({
   dotActive: { width: 24, backgroundColor: PremiumDark.accent },
   arrows: {
     position: 'absolute',
-    top: '38%',
     left: 10,
     right: 10,
     flexDirection: 'row',
     justifyContent: 'space-between',
   },
   arrow: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: ARROW_SIZE,
+    height: ARROW_SIZE,
+    borderRadius: ARROW_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(7, 7, 12, 0.55)',

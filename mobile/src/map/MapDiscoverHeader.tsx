@@ -48,7 +48,10 @@ export function MapDiscoverHeader({ onlineCount, onFilterPress }: MapDiscoverHea
               style={StyleSheet.absoluteFill}
             />
             <View style={[StyleSheet.absoluteFill, styles.filterFill]} />
-            <SlidersHorizontal size={20} color="#FFFFFF" />
+            {/* In a view of its own, so that it is drawn above the blur on the web too. */}
+            <View>
+              <SlidersHorizontal size={20} color="#FFFFFF" />
+            </View>
           </Pressable>
         )}
       </View>

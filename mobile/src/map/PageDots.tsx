@@ -56,7 +56,7 @@ export function PageDots({ count, activeIndex, onSelect, hitSlop, style, testID 
             testID={testID ? `${testID}-${index}` : undefined}
             accessibilityRole="button"
             accessibilityLabel={`Photo ${index + 1} of ${count}`}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
           >
             {active ? (
               <Animated.View style={[styles.dot, styles.active, breathing]} />

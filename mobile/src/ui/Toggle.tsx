@@ -32,7 +32,7 @@ export function Toggle({ value, onToggle, activeColor, testID, accessibilityLabe
       testID={testID}
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       hitSlop={8}
       style={[styles.track, { backgroundColor: value ? activeColor : PremiumDark.divider }]}
     >

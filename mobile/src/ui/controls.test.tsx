@@ -43,10 +43,10 @@ describe('useDragToDismiss', () => {
 
   const release = (translationY: number, velocityY: number) => {
     fireGestureHandler(getByGestureTestId('drag'), [
-      { state: State.BEGAN, translationY: 0, velocityY: 0 },
-      { state: State.ACTIVE, translationY: translationY / 2, velocityY },
-      { state: State.ACTIVE, translationY, velocityY },
-      { state: State.END, translationY, velocityY },
+      { state: State.BEGAN, absoluteY: 0, translationY: 0, velocityY: 0 },
+      { state: State.ACTIVE, absoluteY: translationY / 2, translationY: translationY / 2, velocityY },
+      { state: State.ACTIVE, absoluteY: translationY, translationY, velocityY },
+      { state: State.END, absoluteY: translationY, translationY, velocityY },
     ]);
     act(() => jest.advanceTimersByTime(1000));
   };

@@ -80,6 +80,8 @@ export function useDragToDismiss({
     offset.set(0);
   }, [dismissing, offset]);
 
+  // Distances count from where the finger touched down (the pan's own translation starts only when it
+  // takes hold, 6 points later).
   const gesture = useMemo(
     () =>
       Gesture.Pan()
@@ -101,11 +103,11 @@ export function useDragToDismiss({
         })
         .onUpdate((event) => {
           if (dismissing.get()) return;
-          offset.set(dragOffset(event.translationY));
+          offset.set(dragOffset(event.absoluteY - startY.get()));
         })
         .onEnd((event) => {
           if (dismissing.get()) return;
-          if (shouldDismissDrag(event.translationY, event.velocityY, distance)) {
+          if (shouldDismissDrag(event.absoluteY - startY.get(), event.velocityY, distance)) {
             dismissing.set(true);
             offset.set(
               withTiming(slideTo, { duration: DISMISS_SLIDE_MS }, (finished) => {
