@@ -40,7 +40,26 @@ function files() {
   return list;
 }
 
+/** The module scripts that import a library and hand it to the app (no evaluated code needed). */
+const LOADERS = {
+  'human.loader.mjs': 'human',
+  'face-api.loader.mjs': 'face-api',
+};
+
+function loaderSource(name) {
+  return (
+    `import * as library from './${name}.esm.js';\n` +
+    `window.dispatchEvent(new CustomEvent('tazzle-face-library-${name}', { detail: library }));\n`
+  );
+}
+
 function syncFaceEngineAssets() {
+  fs.mkdirSync(target, { recursive: true });
+  for (const [file, name] of Object.entries(LOADERS)) {
+    const to = path.join(target, file);
+    const text = loaderSource(name);
+    if (!fs.existsSync(to) || fs.readFileSync(to, 'utf8') !== text) fs.writeFileSync(to, text);
+  }
   for (const [from, name] of files()) {
     const to = path.join(target, name);
     const source = fs.statSync(from);

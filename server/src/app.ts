@@ -67,11 +67,13 @@ const CORS_HEADERS = {
 /**
  * The web build's content security policy: its own scripts, styles (react-native-web writes style
  * elements), images and workers from the same origin (plus data: and blob: images and workers for the map),
- * connections to this server (REST and the Socket.IO channel), and no framing by other sites.
+ * connections to this server (REST and the Socket.IO channel), and no framing by other sites. The face
+ * engine of the sign-up compiles its WebAssembly runtime ('wasm-unsafe-eval' allows that and nothing else:
+ * no inline or evaluated JavaScript).
  */
 export const WEB_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

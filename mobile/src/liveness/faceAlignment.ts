@@ -114,3 +114,31 @@ export function isFaceMatch(similarity: number): boolean {
 export function combineMirroredEmbeddings(a: ArrayLike<number>, b: ArrayLike<number>): number[] {
   return Array.from(a, (value, i) => value + b[i]);
 }
+
+/**
+ * @vladmandic/human's settings for the face engine, the same in the browser build and on the server:
+ * faces and their mesh (with irises) only, no rotation correction, at most `maxFaces` faces.
+ */
+export function humanFaceConfig(maxFaces: number, minConfidence = 0.5) {
+  return {
+    debug: false,
+    cacheSensitivity: 0,
+    face: {
+      enabled: true,
+      detector: { rotation: false, maxDetected: maxFaces, minConfidence, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      attention: { enabled: false },
+      description: { enabled: false },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+    filter: { enabled: false },
+  };
+}

@@ -79,6 +79,7 @@ function WebFaceCameraView({ active, onReady, onResult, onError, style, ref }: F
               canvas.width,
               canvas.height,
               LIVE_DETECTOR_OPTIONS.maxFaces,
+              LIVE_DETECTOR_OPTIONS.minFaceDetectionConfidence,
             );
             const output: DetectorOutput = {
               results: [{ faceLandmarks: faces.map((f) => f.landmarks) }],

@@ -8,7 +8,13 @@ export const platformFaceEngine: FaceEngine = {
     const picture = await loadPicture(uri);
     const width = picture.naturalWidth;
     const height = picture.naturalHeight;
-    const faces = await detectFaces(picture, width, height, options.maxFaces);
+    const faces = await detectFaces(
+      picture,
+      width,
+      height,
+      options.maxFaces,
+      options.minFaceDetectionConfidence,
+    );
     return {
       results: [{ faceLandmarks: faces.map((f) => f.landmarks) }],
       inputImageWidth: width,

@@ -9,6 +9,7 @@ import {
   combineMirroredEmbeddings,
   embeddingCropBox,
   embeddingCropTransform,
+  humanFaceConfig,
 } from '../liveness/faceAlignment';
 import type { Landmark } from '../liveness/faceGeometry';
 
@@ -17,8 +18,32 @@ type Library = any;
 
 const ASSET_ROOT = '/face-engine/';
 
-// A plain import() of a served file: the bundler must not try to resolve it.
-const importServed = new Function('url', 'return import(url)') as (url: string) => Promise<Library>;
+/**
+ * Loads one of the served libraries. The page's content security policy allows scripts from its own origin
+ * only (no evaluated code), so a served module script (`<name>.loader.mjs`, written by faceEngineAssets.js)
+ * imports the library and hands it over through an event.
+ */
+let loads = 0;
+
+function importServed(name: 'human' | 'face-api'): Promise<Library> {
+  return new Promise((resolve, reject) => {
+    const event = `tazzle-face-library-${name}`;
+    const onLoaded = (loaded: Event) => {
+      window.removeEventListener(event, onLoaded);
+      resolve((loaded as CustomEvent).detail);
+    };
+    window.addEventListener(event, onLoaded);
+    const script = document.createElement('script');
+    script.type = 'module';
+    // A fresh address each time: a retry must run the module again.
+    script.src = `${assetUrl(`${name}.loader.mjs`)}?${++loads}`;
+    script.onerror = () => {
+      window.removeEventListener(event, onLoaded);
+      reject(new Error(`Unable to load ${name}`));
+    };
+    document.head.appendChild(script);
+  });
+}
 
 const assetUrl = (name: string) => new URL(ASSET_ROOT + name, window.location.href).href;
 
@@ -31,37 +56,19 @@ export interface DetectedFace {
 let human: Promise<Library> | null = null;
 let faceApi: Promise<Library> | null = null;
 
-/** Human's settings: faces and their mesh only; the same as the server's. */
+/** Human's settings: the same as the server's, served files for the models and the WASM runtime. */
 function humanConfig(maxFaces: number) {
   return {
-    debug: false,
+    ...humanFaceConfig(maxFaces, 0.45),
     backend: 'wasm',
     wasmPath: assetUrl('wasm/'),
     modelBasePath: assetUrl('models/'),
-    cacheSensitivity: 0,
-    face: {
-      enabled: true,
-      detector: { rotation: false, maxDetected: maxFaces, minConfidence: 0.45, return: false },
-      mesh: { enabled: true },
-      iris: { enabled: true },
-      attention: { enabled: false },
-      description: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-    },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    gesture: { enabled: false },
-    segmentation: { enabled: false },
-    filter: { enabled: false },
   };
 }
 
 export function loadHuman(): Promise<Library> {
   human ??= (async () => {
-    const lib = await importServed(assetUrl('human.esm.js'));
+    const lib = await importServed('human');
     const instance = new lib.Human(humanConfig(2));
     await instance.load();
     await instance.tf.ready();
@@ -77,7 +84,7 @@ export function loadHuman(): Promise<Library> {
 
 export function loadFaceApi(): Promise<Library> {
   faceApi ??= (async () => {
-    const lib = await importServed(assetUrl('face-api.esm.js'));
+    const lib = await importServed('face-api');
     await lib.tf.ready();
     await lib.nets.faceRecognitionNet.loadFromUri(assetUrl('models'));
     return lib;
@@ -96,9 +103,12 @@ export async function detectFaces(
   width: number,
   height: number,
   maxFaces: number,
+  minConfidence: number,
 ): Promise<DetectedFace[]> {
   const engine = await loadHuman();
-  const result = await engine.detect(source, { face: { detector: { maxDetected: maxFaces } } });
+  const result = await engine.detect(source, {
+    face: { detector: { maxDetected: maxFaces, minConfidence } },
+  });
   return (result.face as Library[]).map((face) => ({
     landmarks: (face.mesh as number[][]).map(([x, y, z]) => ({
       x: x / width,

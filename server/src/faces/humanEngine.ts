@@ -16,6 +16,7 @@ import {
   combineMirroredEmbeddings,
   embeddingCropBox,
   embeddingCropTransform,
+  humanFaceConfig,
 } from '../../../mobile/src/liveness/faceAlignment.ts';
 
 export interface AnalysedFace {
@@ -30,29 +31,6 @@ export interface FaceAnalysis {
   width: number;
   height: number;
 }
-
-/** Human's settings: faces and their mesh only, at most two faces (more is refused anyway). */
-export const HUMAN_FACE_CONFIG = {
-  debug: false,
-  cacheSensitivity: 0,
-  face: {
-    enabled: true,
-    detector: { rotation: false, maxDetected: 2, minConfidence: 0.5, return: false },
-    mesh: { enabled: true },
-    iris: { enabled: true },
-    attention: { enabled: false },
-    description: { enabled: false },
-    emotion: { enabled: false },
-    antispoof: { enabled: false },
-    liveness: { enabled: false },
-  },
-  body: { enabled: false },
-  hand: { enabled: false },
-  object: { enabled: false },
-  gesture: { enabled: false },
-  segmentation: { enabled: false },
-  filter: { enabled: false },
-} as const;
 
 /** Pictures are scaled to this width before analysis, as the app does. */
 export const ANALYSIS_WIDTH = 640;
@@ -136,7 +114,7 @@ export class FaceEngine {
     const wasmDist = path.join(packageDir('@tensorflow/tfjs-backend-wasm', 1), '/');
     const HumanLib = requireHere(path.join(humanDir, 'dist/human.node-wasm.js'));
     const human: HumanInstance = new HumanLib.Human({
-      ...HUMAN_FACE_CONFIG,
+      ...humanFaceConfig(2),
       backend: 'wasm',
       wasmPath: pathToFileURL(wasmDist).href,
       modelBasePath: pathToFileURL(path.join(humanDir, 'models') + '/').href,

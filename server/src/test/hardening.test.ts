@@ -119,7 +119,7 @@ describe('the web build and uploads carry safe headers', () => {
       const response = await fetch(server.url + page);
       const csp = response.headers.get('content-security-policy') ?? '';
       assert.match(csp, /frame-ancestors 'none'/);
-      assert.match(csp, /script-src 'self'(;|$)/, 'no inline or evaluated scripts');
+      assert.match(csp, /script-src 'self'( 'wasm-unsafe-eval')?(;|$)/, 'no inline or evaluated scripts');
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
       assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
       assert.equal(response.headers.get('x-frame-options'), 'DENY');
