@@ -81,7 +81,19 @@ async function makePhoto(dir: string): Promise<string> {
 }
 
 async function openConversation(browser: Browser, app: AppServer, who: Account, chatId: string) {
-  const phone = await openPhone(browser, { secure: { authToken: who.token, userId: who.userId } });
+  // the map tab underneath runs too: it gets a position near the demo world
+  const phone = await openPhone(browser, {
+    secure: { authToken: who.token, userId: who.userId },
+    permissions: ['geolocation'],
+  });
+  await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+  // the demo people greet a newcomer with tazzles, which the map tab announces: they are dismissed
+  await phone.page.addLocatorHandler(
+    phone.page.getByRole('alertdialog', { name: 'Tazzle' }),
+    async (dialog) => {
+      await dialog.getByRole('button').first().click();
+    },
+  );
   await phone.page.goto(app.origin);
   await phone.page.getByTestId('tab-Chats').click({ timeout: 30_000 });
   await phone.page.getByTestId(`chat-${chatId}`).click({ timeout: 15_000 });
@@ -290,6 +302,18 @@ describe('a conversation between two people', () => {
     await keepScreenshot(b.page, 'conversation-other-side');
     await b.page.getByTestId('chat-input').fill('');
     await a.page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
+  });
+
+  it('opens the other person’s profile from the header', async () => {
+    await b.page.getByTestId('chat-header-name').click();
+    const sheet = b.page.getByTestId('profile-sheet');
+    await sheet.waitFor();
+    await sheet.getByText(ann.name, { exact: false }).first().waitFor();
+    assert.equal(await sheet.getByText(/^(Tazzle|Chat with) /).count(), 0);
+    await b.page.waitForTimeout(600);
+    await keepScreenshot(b.page, 'conversation-profile-sheet');
+    await b.page.getByTestId('profile-sheet-overlay-backdrop').click({ position: { x: 200, y: 40 } });
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('removes the conversation for one person after the confirmation', async () => {

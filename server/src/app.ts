@@ -67,9 +67,10 @@ const CORS_HEADERS = {
 /**
  * The web build's content security policy: its own scripts, styles (react-native-web writes style
  * elements), images and workers from the same origin (plus data: and blob: images and workers for the map),
- * connections to this server (REST and the Socket.IO channel), and no framing by other sites. The face
- * engine of the sign-up compiles its WebAssembly runtime ('wasm-unsafe-eval' allows that and nothing else:
- * no inline or evaluated JavaScript).
+ * connections to this server (REST and the Socket.IO channel) and to the page's own blob: and data: images
+ * (an upload reads the picked file through them), and no framing by other sites. The face engine of the
+ * sign-up compiles its WebAssembly runtime ('wasm-unsafe-eval' allows that and nothing else: no inline or
+ * evaluated JavaScript).
  */
 export const WEB_CSP = [
   "default-src 'self'",
@@ -77,7 +78,8 @@ export const WEB_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // blob: and data: are the browser's picked and cropped images, read by the app to upload them
+  "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
