@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { io } from 'socket.io-client';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
@@ -68,6 +69,29 @@ async function register(app: AppServer, name: string, email: string): Promise<Ac
   return signIn(app.origin, email, 'conversation-pass');
 }
 
+/**
+ * The demo people greet a newcomer with tazzles a few seconds after their first connection, which the map
+ * tab announces in alerts; the newcomer connects once beforehand and takes them there.
+ */
+async function takeDemoGreetings(origin: string, who: Account): Promise<void> {
+  const socket = io(origin, { auth: { token: who.token }, transports: ['websocket'], forceNew: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let count = 0;
+      const timer = setTimeout(() => reject(new Error(`${count} greetings only`)), 20_000);
+      socket.on('receiveTazzle', () => {
+        count += 1;
+        if (count === 2) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 /** A picture with shapes, so that a zoomed or moved view of it can be seen. */
 async function makePhoto(dir: string): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="800">
@@ -87,13 +111,6 @@ async function openConversation(browser: Browser, app: AppServer, who: Account, 
     permissions: ['geolocation'],
   });
   await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
-  // the demo people greet a newcomer with tazzles, which the map tab announces: they are dismissed
-  await phone.page.addLocatorHandler(
-    phone.page.getByRole('alertdialog', { name: 'Tazzle' }),
-    async (dialog) => {
-      await dialog.getByRole('button').first().click();
-    },
-  );
   await phone.page.goto(app.origin);
   await phone.page.getByTestId('tab-Chats').click({ timeout: 30_000 });
   await phone.page.getByTestId(`chat-${chatId}`).click({ timeout: 15_000 });
@@ -137,6 +154,7 @@ describe('a conversation between two people', () => {
     browser = await launchBrowser();
     ann = await signIn(app.origin, 'demo1@tazzle.test');
     bea = await register(app, 'Bea Lund', `bea-${Date.now()}@example.com`);
+    await Promise.all([takeDemoGreetings(app.origin, ann), takeDemoGreetings(app.origin, bea)]);
     chatId = String((await call(app.origin, ann.token, 'POST', '/chats', { otherUserId: bea.userId }))._id);
     // yesterday's first message, so that the conversation shows two days
     const first = await call(app.origin, ann.token, 'POST', `/chats/${chatId}/messages`, {
