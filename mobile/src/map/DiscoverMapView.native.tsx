@@ -9,14 +9,13 @@ import {
   type StyleSpecification,
   type ViewStateChangeEvent,
 } from '@maplibre/maplibre-react-native';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 
-import { loadBasemapStyle } from './basemap';
 import type { DiscoverMapHandle, DiscoverMapViewProps } from './discoverMapTypes';
 import { MapSpriteMarkers } from './mapMarkers';
-import { MAP_BUILDING_PITCH, MAP_DEFAULT_ZOOM, MAP_SURFACE_COLOR, OPENFREEMAP_STYLES } from './mapConstants';
-import type { MapStyleDocument } from './mapStyle';
+import { useBasemapStyle } from './useBasemapStyle';
+import { MAP_BUILDING_PITCH, MAP_DEFAULT_ZOOM, MAP_SURFACE_COLOR } from './mapConstants';
 import {
   MAP_ATTRIBUTION_POSITION,
   MAP_BUILDINGS_LAYER,
@@ -30,7 +29,7 @@ import {
 export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProps>(
   function DiscoverMapView(props, ref) {
     const initialZoom = props.zoom ?? MAP_DEFAULT_ZOOM;
-    const [style, setStyle] = useState<MapStyleDocument | string | null>(null);
+    const style = useBasemapStyle();
     const [zoom, setZoom] = useState(initialZoom);
     const [centerLat, setCenterLat] = useState(props.center.lat);
     const [bounds, setBounds] = useState<ViewBounds | null>(null);
@@ -39,17 +38,6 @@ export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProp
     const firstLoadDone = useRef(false);
     const latest = useRef(props);
     latest.current = props;
-
-    useEffect(() => {
-      let alive = true;
-      loadBasemapStyle().then(
-        (document) => alive && setStyle(document),
-        () => alive && setStyle(OPENFREEMAP_STYLES.liberty),
-      );
-      return () => {
-        alive = false;
-      };
-    }, []);
 
     useImperativeHandle(
       ref,

@@ -15,11 +15,10 @@ import {
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { loadBasemapStyle } from './basemap';
 import type { DiscoverMapHandle, DiscoverMapViewProps } from './discoverMapTypes';
 import { MapSpriteMarkers } from './mapMarkers';
-import { MAP_BUILDING_PITCH, MAP_DEFAULT_ZOOM, MAP_SURFACE_COLOR, OPENFREEMAP_STYLES } from './mapConstants';
-import type { MapStyleDocument } from './mapStyle';
+import { useBasemapStyle } from './useBasemapStyle';
+import { MAP_BUILDING_PITCH, MAP_DEFAULT_ZOOM, MAP_SURFACE_COLOR } from './mapConstants';
 import {
   MAP_BUILDINGS_LAYER,
   MAP_DEFAULT_FLIGHT_MS,
@@ -66,7 +65,7 @@ function boundsOf(map: MapLibreMap): ViewBounds {
 export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProps>(
   function DiscoverMapView(props, ref) {
     const initialZoom = props.zoom ?? MAP_DEFAULT_ZOOM;
-    const [style, setStyle] = useState<MapStyleDocument | string | null>(null);
+    const style = useBasemapStyle();
     const [map, setMap] = useState<MapLibreMap | null>(null);
     const [zoom, setZoom] = useState(initialZoom);
     const [centerLat, setCenterLat] = useState(props.center.lat);
@@ -74,18 +73,6 @@ export const DiscoverMapView = forwardRef<DiscoverMapHandle, DiscoverMapViewProp
     const container = useRef<View>(null);
     const latest = useRef(props);
     latest.current = props;
-
-    // The style, asked for once per view; an answer after the view has gone is dropped.
-    useEffect(() => {
-      let alive = true;
-      loadBasemapStyle().then(
-        (document) => alive && setStyle(document),
-        () => alive && setStyle(OPENFREEMAP_STYLES.liberty),
-      );
-      return () => {
-        alive = false;
-      };
-    }, []);
 
     // The map itself, once a style is there.
     useEffect(() => {
