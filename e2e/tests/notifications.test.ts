@@ -124,8 +124,10 @@ describe('chat notifications in the browser', () => {
   it('shows a message from another person, opens the conversation on a click, and stays silent while it is open', async () => {
     const { page, context, errors } = await openPhone(browser, {
       secure: { authToken: ann.token, userId: ann.userId },
-      permissions: ['notifications'],
+      permissions: ['notifications', 'geolocation'],
     });
+    // The map asks for the position as soon as it starts: A stands at the demo world's centre.
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
     await context.addInitScript(recordNotifications);
     await page.goto(app.origin);
     await page.getByTestId('tab-Map').waitFor({ timeout: 30_000 });
