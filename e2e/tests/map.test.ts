@@ -32,6 +32,8 @@ interface Phone {
   userId: string;
   token: string;
   alerts: () => Promise<string[]>;
+  /** Every realtime frame the page received, in order. */
+  frames: string[];
 }
 
 /** A signed-in phone standing at `at`. */
@@ -51,6 +53,8 @@ async function signedInPhone(
   await context.addInitScript(() => {
     (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
   });
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (frame) => frames.push(String(frame.payload))));
   await page.goto(app.origin);
   await page.getByTestId('discover-map').waitFor({ timeout: 60_000 });
   await page.waitForFunction(
@@ -63,7 +67,7 @@ async function signedInPhone(
     { timeout: 60_000 },
   );
   const alerts = () => page.getByRole('alert').allTextContents();
-  return { context, page, errors, userId, token, alerts } satisfies Phone;
+  return { context, page, errors, userId, token, alerts, frames } satisfies Phone;
 }
 
 /** Where the marker for `key` stands on the map (its lat/lng under the marker's centre). */
@@ -267,6 +271,7 @@ describe('the Map tab with two signed-in people', () => {
     await keepScreenshot(b.page, 'map-privacy-panel');
     await b.page.getByTestId('location-panel-close').click();
     await waitUntil(async () => !(await activeIds(app.origin, a.token)).includes(b.userId), 10_000);
+    const framesBefore = a.frames.length;
     await setZoom(a.page, 17, bAt);
     await a.page.waitForFunction(
       (id) =>
@@ -295,6 +300,14 @@ describe('the Map tab with two signed-in people', () => {
       await b.page.waitForTimeout(1_500);
     }
     assert.equal(await watch, false, 'B never reappears on A’s map');
+    const relayed = a.frames
+      .slice(framesBefore)
+      .filter((f) => f.includes('userLocationUpdate') && f.includes(b.userId));
+    assert.deepEqual(relayed, [], 'no position of B relayed to A once hidden');
+    assert.ok(
+      a.frames.slice(0, framesBefore).some((f) => f.includes('userLocationUpdate') && f.includes(b.userId)),
+      'B’s positions were relayed to A before (the check above can fail)',
+    );
     assert.deepEqual(a.errors, []);
     assert.deepEqual(b.errors, []);
   });
