@@ -256,6 +256,17 @@ describe('the Map tab with two signed-in people', () => {
   it('screenshots at zoom 13 and 17 with the demo world', async () => {
     await setZoom(a.page, 13, CENTER);
     await a.page.waitForTimeout(1_000);
+    const pitch = await a.page.evaluate(() => {
+      const host = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as HTMLElement & {
+        __tazzleMap: { getPitch(): number };
+      };
+      return host.__tazzleMap.getPitch();
+    });
+    assert.equal(pitch, 40, 'the map is tilted by 40°');
+    assert.match(
+      await a.page.getByTestId('discover-subtitle').innerText(),
+      /^People near you right now · \d+ online$/,
+    );
     await keepScreenshot(a.page, 'map-zoom-13');
     await setZoom(a.page, 17, CENTER);
     await a.page.waitForTimeout(1_500);
