@@ -407,7 +407,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     return (
       <View style={styles.fill} testID="screen-Chat">
         <ScreenBackground style={styles.centre}>
-          <ActivityIndicator size="large" color={TazzleTheme.primary} testID="chat-loading" />
+          <ActivityIndicator
+            size="large"
+            color={TazzleTheme.primary}
+            testID="chat-loading"
+            accessibilityLabel="Loading conversation"
+          />
         </ScreenBackground>
       </View>
     );
@@ -536,7 +541,11 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
               >
                 {sending ? (
                   <View style={[styles.sendButton, styles.sendIdle]}>
-                    <ActivityIndicator size="small" color={TazzleTheme.primary} />
+                    <ActivityIndicator
+                      size="small"
+                      color={TazzleTheme.primary}
+                      accessibilityLabel="Sending"
+                    />
                   </View>
                 ) : canSend ? (
                   <LinearGradient

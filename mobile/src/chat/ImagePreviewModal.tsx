@@ -91,7 +91,7 @@ function PreviewImage({ uri }: { uri: string }) {
           <Image source={{ uri }} resizeMode="contain" style={styles.image} />
         </Animated.View>
       ) : (
-        <ActivityIndicator size="large" color="#ffffff" />
+        <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Loading image" />
       )}
     </PreviewGestureArea>
   );
