@@ -146,6 +146,7 @@ describe('profile sheet, group pager and location panel in the browser', () => {
       { timeout: 5000 },
     ); // sprang back
     await page.getByTestId('profile-card').waitFor();
+    await page.waitForTimeout(600); // the spring comes fully to rest
     await slowDrag(page, handle, 0, 100);
     await page.getByTestId('profile-card').waitFor({ state: 'detached', timeout: 3000 });
     assert.deepEqual(errors, []);

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useWindowDimensions, type ViewStyle } from 'react-native';
 import { Gesture, State } from 'react-native-gesture-handler';
 import {
@@ -62,7 +62,16 @@ export function useDragToDismiss({
   const startY = useSharedValue(0);
   const dismissing = useSharedValue(false);
 
-  const finish = onDismissed;
+  // The gesture is built once (a new one on every render would be attached afresh each time); it calls
+  // the latest `onDismissed` through this holder.
+  const [latest] = useState(() => {
+    const holder = { onDismissed };
+    return { set: (next: () => void) => (holder.onDismissed = next), finish: () => holder.onDismissed() };
+  });
+  useEffect(() => {
+    latest.set(onDismissed);
+  });
+  const finish = latest.finish;
 
   const dismiss = useCallback(() => {
     if (dismissing.get()) return;
