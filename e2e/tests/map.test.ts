@@ -268,7 +268,13 @@ describe('the Map tab with two signed-in people', () => {
       /^People near you right now · \d+ online$/,
     );
     await keepScreenshot(a.page, 'map-zoom-13');
-    await setZoom(a.page, 17, CENTER);
+    // At street zoom, centred on a demo person so that photo sprites are in view.
+    const active = (await (
+      await fetch(`${app.origin}/api/users/active`, { headers: { Authorization: `Bearer ${a.token}` } })
+    ).json()) as { users: { _id: string; location?: { lat: number; lng: number } }[] };
+    const demoPerson = active.users.find((u) => u._id !== b.userId && u.location)!;
+    await setZoom(a.page, 17, demoPerson.location!);
+    await a.page.locator(`[data-marker-id*="${demoPerson._id}"]`).first().waitFor({ timeout: 20_000 });
     await a.page.waitForTimeout(1_500);
     await keepScreenshot(a.page, 'map-zoom-17');
   });
