@@ -24,7 +24,20 @@ function buildWeb(apiUrl: string, outputDir: string): string {
     .join('\n');
 }
 
-describe('web build settings', () => {
+/** The font files a build ships, by their names without the content hash. */
+function shippedFonts(outputDir: string): string[] {
+  return (readdirSync(join(outputDir, 'assets'), { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.ttf'))
+    .map((file) =>
+      file
+        .split('/')
+        .pop()!
+        .replace(/\.[0-9a-f]{32}\.ttf$/, ''),
+    )
+    .sort();
+}
+
+describe('web build', () => {
   const outputs: string[] = [];
   after(() => {
     for (const dir of outputs) rmSync(dir, { recursive: true, force: true });
@@ -39,5 +52,9 @@ describe('web build settings', () => {
       for (const other of ADDRESSES.filter((_, i) => i !== index))
         assert.ok(!bundle.includes(other), `the bundle built for ${apiUrl} carries ${other}`);
     }
+  });
+
+  it('ships only the Inter weight the screens use', () => {
+    assert.deepEqual(shippedFonts(outputs[0]), ['Inter_900Black']);
   });
 });

@@ -1,4 +1,6 @@
-import { Inter_900Black, useFonts } from '@expo-google-fonts/inter';
+// The one weight the app uses, imported alone: the package's main entry would ship all eighteen files.
+import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
+import { useFonts } from 'expo-font';
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PremiumDark } from '../ui/theme';
