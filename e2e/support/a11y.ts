@@ -36,6 +36,8 @@ const FIND_UNNAMED_PRESSABLES = `(() => {
     );
   return [...document.querySelectorAll('[tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="tab"]')]
     .filter((el) => !['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName) && !el.closest('[aria-hidden="true"]'))
+    // the focus sentinels of modal layers
+    .filter((el) => !['presentation', 'none'].includes(el.getAttribute('role') ?? ''))
     .filter((el) => (!el.getAttribute('role') && !['A', 'BUTTON'].includes(el.tagName)) || !named(el))
     .map((el) => el.outerHTML.slice(0, 200));
 })()`;

@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AlertQueue } from './alertQueue';
 import type { Alerts } from './alerts';
@@ -11,35 +11,78 @@ export const alertsImpl: Alerts = {
   alert: (title, message, buttons) => queue.push(title, message, buttons),
 };
 
-/** Draws the alert on screen over everything else. Rendered once at the root of the app. */
+/**
+ * While the alert is shown, the app and every other modal layer are hidden from assistive technology: only
+ * the alert can be read and pressed, as on Android. Returns the undoing.
+ */
+function hideEverythingBut(element: HTMLElement | null): () => void {
+  const layer = element?.closest('body > *');
+  if (!layer) return () => {};
+  const hidden = [...document.body.children].filter(
+    (other) => other !== layer && other.getAttribute('aria-hidden') !== 'true',
+  );
+  for (const other of hidden) other.setAttribute('aria-hidden', 'true');
+  return () => {
+    for (const other of hidden) other.removeAttribute('aria-hidden');
+  };
+}
+
+/**
+ * Draws the alert on screen over everything else. Rendered once at the root of the app. Each alert is a
+ * modal layer of its own, opened when it is shown: it is drawn above every sheet and modal already open (as
+ * Android's dialog is), and it holds the keyboard focus until it closes, when the layer below has it again.
+ */
 export function AlertHost() {
   const alert = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.current(),
   );
+  const backdrop = useRef<View>(null);
+  const shownId = alert?.id;
+  useEffect(() => {
+    if (shownId === undefined) return;
+    return hideEverythingBut(backdrop.current as unknown as HTMLElement | null);
+  }, [shownId]);
   if (!alert) return null;
   return (
-    <View style={styles.backdrop} role="alertdialog" aria-modal aria-label={alert.title} testID="alert">
-      <View style={styles.dialog}>
-        <Text style={styles.title}>{alert.title}</Text>
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text}-${index}`}
-              role="button"
-              aria-label={button.text}
-              onPress={() => queue.press(alert.id, button)}
-              style={styles.button}
-            >
-              <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                {button.text.toUpperCase()}
-              </Text>
-            </Pressable>
-          ))}
+    // Like Android's alert, it is not closed by the back key (Escape here): only by its buttons.
+    <Modal
+      key={alert.id}
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={() => {}}
+      aria-label={alert.title}
+    >
+      <View
+        ref={backdrop}
+        style={styles.backdrop}
+        role="alertdialog"
+        aria-modal
+        aria-label={alert.title}
+        testID="alert"
+      >
+        <View style={styles.dialog}>
+          <Text style={styles.title}>{alert.title}</Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text}-${index}`}
+                role="button"
+                aria-label={button.text}
+                onPress={() => queue.press(alert.id, button)}
+                style={styles.button}
+              >
+                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+                  {button.text.toUpperCase()}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
@@ -54,7 +97,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    zIndex: 1000,
   },
   dialog: {
     width: '100%',

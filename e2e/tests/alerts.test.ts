@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
+
+import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+
+// The in-page alert of the web build over a sheet that is open when the alert is raised.
+
+async function login(origin: string, email: string): Promise<{ token: string; userId: string }> {
+  const response = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as { token: string; user: { _id: string } };
+  return { token: body.token, userId: String(body.user._id) };
+}
+
+async function connectAs(origin: string, token: string): Promise<Socket> {
+  const socket = io(origin, { auth: { token }, transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Sends a tazzle over the realtime channel and waits until the server has stored it. */
+async function sendTazzle(
+  socket: Socket,
+  fromUserId: string,
+  toUserId: string,
+  message: string,
+): Promise<string> {
+  const sent = new Promise<string>((resolve, reject) => {
+    socket.once('tazzleSent', (event: { _id: string }) => resolve(String(event._id)));
+    socket.once('tazzleError', (error: { message?: string }) => reject(new Error(error?.message)));
+  });
+  socket.emit('sendTazzle', { toUserId, fromUserId, message });
+  return sent;
+}
+
+describe('alerts on the web build', () => {
+  let browser: Browser;
+  let app: AppServer;
+  const sockets: Socket[] = [];
+
+  before(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('an alert raised while a sheet is open is drawn above it and takes the presses', async () => {
+    const me = await login(app.origin, 'demo1@tazzle.test');
+    // the demo world's greeting tazzles would raise alerts of their own at unknown moments
+    await app.server.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      `demo-greeted:${me.userId}`,
+      '{}',
+    ]);
+    const first = await login(app.origin, 'demo2@tazzle.test');
+    const second = await login(app.origin, 'demo3@tazzle.test');
+    const firstSocket = await connectAs(app.origin, first.token);
+    const secondSocket = await connectAs(app.origin, second.token);
+    sockets.push(firstSocket, secondSocket);
+    const received = await sendTazzle(firstSocket, first.userId, me.userId, 'Saw you at the market');
+
+    const { page, context, errors } = await openPhone(browser, {
+      secure: { authToken: me.token, userId: me.userId },
+      permissions: ['geolocation'],
+    });
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+    await page.goto(app.origin);
+    await page.getByTestId('tab-Tazzles').click({ timeout: 30_000 });
+    await page.getByTestId(`tazzle-${received}`).click({ timeout: 15_000 });
+    const sheet = page.getByTestId('profile-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(600); // the sheet's slide-in
+
+    // the map (alive behind the tabs) announces a live tazzle in an alert, while the sheet is open
+    await sendTazzle(secondSocket, second.userId, me.userId, 'Hello from the fountain');
+    const alert = page.getByRole('alertdialog', { name: 'Tazzle' });
+    await alert.getByText('Hello from the fountain', { exact: true }).waitFor({ timeout: 15_000 });
+    const ok = alert.getByRole('button', { name: 'OK' });
+    const box = (await ok.boundingBox())!;
+    const topmostIsAlert = await page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="alertdialog"]'),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    await keepScreenshot(page, 'alert-over-sheet');
+    assert.ok(topmostIsAlert, 'the alert is drawn under another layer');
+    await expectNoSeriousA11yViolations(page, 'alert over the profile sheet');
+
+    await ok.click({ timeout: 5_000 });
+    await alert.waitFor({ state: 'detached' });
+    // the sheet below stays open and takes presses again
+    assert.ok(await sheet.isVisible());
+    await keepScreenshot(page, 'alert-closed-sheet-open');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
