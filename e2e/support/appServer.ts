@@ -44,3 +44,14 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<A
     },
   };
 }
+
+/**
+ * Keeps the demo world from greeting `userId` with its two tazzles a few seconds after the first connection
+ * (each raises an alert on the map at a moment the test does not choose).
+ */
+export async function skipDemoGreeting(app: AppServer, userId: string): Promise<void> {
+  await app.server.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+    `demo-greeted:${userId}`,
+    '{}',
+  ]);
+}

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // The in-page alert of the web build over a sheet that is open when the alert is raised.
@@ -62,11 +62,7 @@ describe('alerts on the web build', () => {
 
   it('an alert raised while a sheet is open is drawn above it and takes the presses', async () => {
     const me = await login(app.origin, 'demo1@tazzle.test');
-    // the demo world's greeting tazzles would raise alerts of their own at unknown moments
-    await app.server.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
-      `demo-greeted:${me.userId}`,
-      '{}',
-    ]);
+    await skipDemoGreeting(app, me.userId);
     const first = await login(app.origin, 'demo2@tazzle.test');
     const second = await login(app.origin, 'demo3@tazzle.test');
     const firstSocket = await connectAs(app.origin, first.token);
@@ -101,9 +97,14 @@ describe('alerts on the web build', () => {
     await expectNoSeriousA11yViolations(page, 'alert over the profile sheet');
 
     await ok.click({ timeout: 5_000 });
-    await alert.waitFor({ state: 'detached' });
-    // the sheet below stays open and takes presses again
+    await alert.waitFor({ state: 'detached', timeout: 10_000 }).catch(async () => {
+      assert.fail(
+        `an alert is still shown: ${(await page.getByTestId('alert').allTextContents()).join(' | ')}`,
+      );
+    });
+    // the sheet below stays open, and it and the app are no longer hidden from assistive technology
     assert.ok(await sheet.isVisible());
+    assert.equal(await page.locator('body > [aria-hidden="true"]').count(), 0);
     await keepScreenshot(page, 'alert-closed-sheet-open');
     assert.deepEqual(errors, []);
     await context.close();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
@@ -84,7 +84,13 @@ describe('app shell in the browser', () => {
 
   it('shows the tab bar with a stored token, and tapping Chats slides the highlight under it', async () => {
     const { token, userId } = await demoCredentials(app.origin);
-    const { page, context, errors } = await openPhone(browser, { secure: { authToken: token, userId } });
+    await skipDemoGreeting(app, userId);
+    // the map asks for the position at sign-in; granted, so no alert covers the tab bar
+    const { page, context, errors } = await openPhone(browser, {
+      secure: { authToken: token, userId },
+      permissions: ['geolocation'],
+    });
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
     const profileRequests = watchProfileRequests(page);
     await page.addInitScript({ content: recordHighlightTrack });
     await page.goto(app.origin);
