@@ -17,6 +17,18 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       // An async handler given to a pressable's onPress is allowed: the handler catches what it expects.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo-google-fonts/inter',
+              message:
+                'Import the weight used from @expo-google-fonts/inter/<weight> (and useFonts from expo-font): the main entry ships all eighteen font files.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

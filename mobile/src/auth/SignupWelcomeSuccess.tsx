@@ -12,7 +12,8 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { PremiumDark } from '../ui/theme';
-import { Inter_900Black, useFonts } from '@expo-google-fonts/inter';
+import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
+import { useFonts } from 'expo-font';
 import { PrimaryButton } from './PrimaryButton';
 import { welcomeName } from './registerFlow';
 
