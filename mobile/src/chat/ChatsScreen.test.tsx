@@ -5,6 +5,7 @@ import { showTab, SignedInTabs } from '../app/testing/tabsHarness';
 import type { ChatSummary } from '../net/records';
 import { resetSocketStateForTests } from '../net/socket';
 import { pointAtClosedPort, startLocalServer, type LocalServer } from '../net/testing/localServer';
+import { getHttpClient, setHttpClient } from '../platform/http';
 import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
 import { FakeRealtimeClient } from '../platform/realtime.fake';
@@ -173,5 +174,44 @@ describe('ChatsScreen', () => {
 
     act(() => showTab('Map'));
     expect(socket.handlerCount('chatNotification')).toBe(0);
+  });
+
+  it('keeps a message merged live when an older load answers after it', async () => {
+    const inner = getHttpClient();
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let held = false;
+    setHttpClient({
+      send: async (request) => {
+        if (held || !request.url.endsWith('/api/chats')) return inner.send(request);
+        held = true;
+        const answer = await inner.send(request); // the list as it was before the message
+        await firstHeld;
+        return answer;
+      },
+    });
+    render(<SignedInTabs screens={{ Chats: ChatsScreen }} initial="Chats" />);
+    await waitFor(() => expect(held).toBe(true));
+    await waitFor(() => expect(realtime.latest).toBeDefined());
+    const socket = realtime.latest!;
+    act(() => socket.establish());
+    const lastMessage = { content: 'Are you new here?', sender: 'u9', timestamp: Date.now() };
+    const fresh = { _id: 'c9', otherUser: { _id: 'u9', name: 'Ines', photos: [] }, lastMessage };
+    chats = [fresh, ...chats];
+    act(() =>
+      socket.receive('chatNotification', {
+        chatId: 'c9',
+        message: { _id: 'm1', senderId: 'u9', text: lastMessage.content, timestamp: lastMessage.timestamp },
+        chat: fresh,
+      }),
+    );
+    expect(rowIds()).toEqual(['chat-c9']);
+    await waitFor(() => expect(rowIds()).toEqual(['chat-c9', 'chat-c1', 'chat-c2', 'chat-c3']));
+    await act(async () => {
+      releaseFirst();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(rowIds()).toEqual(['chat-c9', 'chat-c1', 'chat-c2', 'chat-c3']);
+    expect(screen.queryByTestId('chats-loading')).toBeNull();
   });
 });
