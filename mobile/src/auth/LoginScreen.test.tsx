@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import App from '../app/App';
 import {
@@ -72,8 +72,10 @@ const settle = () =>
     await new Promise((resolve) => setTimeout(resolve, 30));
   });
 
+/** Presses "Sign In" and waits until the sign-in has finished (its spinner gone), however slow the machine. */
 async function signIn() {
   fireEvent.press(screen.getByTestId('sign-in'));
+  await waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull(), { timeout: 10_000 });
   await settle();
 }
 
