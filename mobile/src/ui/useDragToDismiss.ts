@@ -27,6 +27,8 @@ export interface DragToDismissOptions {
   distance?: number;
   /** How far the dismissal slides down; the window height unless given. */
   slideDistance?: number;
+  /** How long the dismissal slide takes; 240 ms unless given. */
+  slideMs?: number;
   /** The handle takes no drag while false. */
   enabled?: boolean;
 }
@@ -53,6 +55,7 @@ export function useDragToDismiss({
   onDismissed,
   distance = DRAG_DISMISS_DISTANCE,
   slideDistance,
+  slideMs = DISMISS_SLIDE_MS,
   enabled = true,
 }: DragToDismissOptions): DragToDismiss {
   const { height: windowHeight } = useWindowDimensions();
@@ -77,11 +80,11 @@ export function useDragToDismiss({
     if (dismissing.get()) return;
     dismissing.set(true);
     offset.set(
-      withTiming(slideTo, { duration: DISMISS_SLIDE_MS }, (finished) => {
+      withTiming(slideTo, { duration: slideMs }, (finished) => {
         if (finished) scheduleOnRN(finish);
       }),
     );
-  }, [dismissing, offset, slideTo, finish]);
+  }, [dismissing, offset, slideTo, slideMs, finish]);
 
   const reset = useCallback(() => {
     cancelAnimation(offset);
@@ -119,7 +122,7 @@ export function useDragToDismiss({
           if (shouldDismissDrag(event.absoluteY - startY.get(), event.velocityY, distance)) {
             dismissing.set(true);
             offset.set(
-              withTiming(slideTo, { duration: DISMISS_SLIDE_MS }, (finished) => {
+              withTiming(slideTo, { duration: slideMs }, (finished) => {
                 if (finished) scheduleOnRN(finish);
               }),
             );
@@ -127,7 +130,7 @@ export function useDragToDismiss({
             offset.set(withSpring(0, DRAG_SPRING_BACK));
           }
         }),
-    [enabled, distance, slideTo, finish, offset, startX, startY, dismissing],
+    [enabled, distance, slideTo, slideMs, finish, offset, startX, startY, dismissing],
   );
 
   const animatedStyle = useAnimatedStyle<ViewStyle>(() => ({ transform: [{ translateY: offset.get() }] }));
