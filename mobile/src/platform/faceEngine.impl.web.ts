@@ -22,7 +22,7 @@ export const platformFaceEngine: FaceEngine = {
     };
   },
   async prepareEmbedder() {
-    await Promise.all([loadHuman(), loadFaceApi()]);
+    await loadFaceApi();
   },
   async embed(uri, landmarks, width, height) {
     const picture = await loadPicture(uri);

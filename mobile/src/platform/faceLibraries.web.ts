@@ -84,6 +84,9 @@ export function loadHuman(): Promise<Library> {
 
 export function loadFaceApi(): Promise<Library> {
   faceApi ??= (async () => {
+    // Both libraries run on one TensorFlow.js engine: Human sets up its WASM backend (with the served
+    // runtime files) first, and face-api then uses it.
+    await loadHuman();
     const lib = await importServed('face-api');
     await lib.tf.ready();
     await lib.nets.faceRecognitionNet.loadFromUri(assetUrl('models'));
