@@ -154,6 +154,10 @@ describe('sign-up with the scripted detector', () => {
   });
 
   async function passCheckAndPick(page: Page, email: string, picture: string, shots: string | null) {
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        console.log(`page ${message.type()}: ${message.text()}`);
+    });
     await page.route('**/scripted-camera/verification.jpg', (route) =>
       route.fulfill({ status: 200, contentType: 'image/jpeg', body: verificationJpeg }),
     );
@@ -191,14 +195,30 @@ describe('sign-up with the scripted detector', () => {
     const { page, errors } = await openPhone(browser);
     const email = 'same.face@example.com';
     await passCheckAndPick(page, email, profilePath, 'signup-10');
-    await page.getByTestId('faces-match').waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('faces-match')
+      // The first comparison on a page also loads and warms up both engines.
+      .waitFor({ timeout: 180_000 })
+      .catch(async (error: unknown) => {
+        await keepScreenshot(page, 'signup-11-failed');
+        throw error;
+      });
     assert.match(
       (await page.getByTestId('faces-match').textContent()) ?? '',
       /^Faces match \(\d+\.\d% similar\)$/,
     );
     await keepScreenshot(page, 'signup-11-match');
     await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByTestId('signup-welcome').waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId('signup-welcome')
+      .or(page.getByTestId('register-error'))
+      .waitFor({ timeout: 30_000 });
+    const refused = page.getByTestId('register-error');
+    assert.equal(
+      await refused.count(),
+      0,
+      `registration refused: ${await refused.textContent().catch(() => '')}`,
+    );
     assert.equal(await page.getByTestId('signup-welcome-name').textContent(), 'vlad');
     await page.waitForTimeout(800);
     await keepScreenshot(page, 'signup-12-welcome');
@@ -228,7 +248,7 @@ describe('sign-up with the scripted detector', () => {
     const { page } = await openPhone(browser);
     await passCheckAndPick(page, 'other.face@example.com', otherPath, null);
     const error = page.getByTestId('match-error');
-    await error.waitFor({ timeout: 60_000 });
+    await error.waitFor({ timeout: 180_000 });
     const text = (await error.textContent()) ?? '';
     assert.match(
       text,

@@ -86,8 +86,10 @@ export function loadFaceApi(): Promise<Library> {
   faceApi ??= (async () => {
     // Both libraries run on one TensorFlow.js engine: Human sets up its WASM backend (with the served
     // runtime files) first, and face-api then uses it.
-    await loadHuman();
+    const engine = await loadHuman();
     const lib = await importServed('face-api');
+    // Pick the backend explicitly: left to itself the library probes every backend it knows first.
+    await lib.tf.setBackend(engine.tf.getBackend());
     await lib.tf.ready();
     await lib.nets.faceRecognitionNet.loadFromUri(assetUrl('models'));
     return lib;
