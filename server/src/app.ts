@@ -25,6 +25,8 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { authenticate } from './auth/session.ts';
 import { startDemo, type DemoHandle } from './demo/world.ts';
 import { registerBasemapRoutes } from './basemap/routes.ts';
+import { Blocks } from './safety.ts';
+import { startOperatorSocket } from './operator.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -186,6 +188,7 @@ async function startLocked(
     toChat: (...args) => realtimeRef.current?.toChat(...args),
     relayLocation: async (userId) => realtimeRef.current?.relayLocation(userId),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
+    blocked: (...args) => realtimeRef.current?.blocked(...args),
   };
   let services: Services;
   try {
@@ -212,9 +215,11 @@ async function startLocked(
       cities: cities(),
       presence: new Presence(),
       limiters: new Limiters(config.limits),
+      blocks: new Blocks(),
       realtime: realtimeProxy,
       hooks,
     };
+    await services.blocks.load(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -365,6 +370,7 @@ async function startLocked(
   await sweep();
   const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
   sweeper.unref();
+  const closeOperator = await startOperatorSocket(db, config.dataDir, log);
 
   let closed = false;
   return {
@@ -382,6 +388,7 @@ async function startLocked(
       closed = true;
       clearInterval(sweeper);
       demo?.stop();
+      await closeOperator();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
       services.mailer.close();

@@ -4,6 +4,7 @@ import { badRequest, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
 import { findUserById, userSubset, type UserRow } from './users.ts';
 import { uploadRef } from './uploads.ts';
+import { blockedBetween } from './safety.ts';
 
 export const newId = () => crypto.randomBytes(12).toString('hex');
 
@@ -52,12 +53,15 @@ export interface ChatAccess {
   otherUserId: string;
 }
 
-/** The conversation if `userId` is one of its two members; 404 otherwise (also for unknown ids). */
+/**
+ * The conversation if `userId` is one of its two members and neither blocked the other; 404 otherwise (also
+ * for unknown ids): a blocked conversation is gone for both while the block lasts.
+ */
 export async function chatForMember(db: Queryable, chatId: string, userId: string): Promise<ChatAccess> {
   const rows = await db.query<ChatRow & MemberRow & Record<string, unknown>>(
     `SELECT c.*, m.hidden, m.cleared_seq
        FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = $2
-      WHERE c.id = $1`,
+      WHERE c.id = $1 AND NOT ${blockedBetween('c.user_a', 'c.user_b')}`,
     [chatId, userId],
   );
   const row = rows[0];
@@ -110,7 +114,7 @@ function otherUserRecord(services: Services, user: UserRow): Record<string, unkn
 export async function createOrGetChat(services: Services, userId: string, otherUserId: string) {
   if (otherUserId === userId) throw badRequest("You can't start a chat with yourself.");
   const other = await findUserById(services.db, otherUserId);
-  if (!other) throw notFound('User not found.');
+  if (!other || services.blocks.between(userId, otherUserId)) throw notFound('User not found.');
   const [a, b] = userId < otherUserId ? [userId, otherUserId] : [otherUserId, userId];
   const chat = await services.db.transaction(async (tx) => {
     await tx.query(
@@ -213,7 +217,7 @@ export async function listChats(services: Services, userId: string) {
        LEFT JOIN LATERAL (
          SELECT * FROM messages m WHERE m.chat_id = c.id AND m.seq > me.cleared_seq ORDER BY m.seq DESC LIMIT 1
        ) last ON true
-      WHERE me.user_id = $1 AND me.hidden = false
+      WHERE me.user_id = $1 AND me.hidden = false AND NOT ${blockedBetween('c.user_a', 'c.user_b')}
       ORDER BY COALESCE(last.created_at, c.created_at) DESC, c.id`,
     [userId],
   );

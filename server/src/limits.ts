@@ -35,6 +35,8 @@ export interface Limits {
   socketsPerAccount: number;
   /** Milliseconds between two applied position updates of one person (only the newest waiting one is kept). */
   positionIntervalMs: number;
+  /** Reports one person may send in an hour. */
+  reportsPerHour: number;
 }
 
 export const LIMIT_SETTINGS: {
@@ -54,6 +56,7 @@ export const LIMIT_SETTINGS: {
   socketEventBurst: ['LIMIT_SOCKET_EVENT_BURST', 100],
   socketsPerAccount: ['LIMIT_SOCKETS_PER_ACCOUNT', 5],
   positionIntervalMs: ['LIMIT_POSITION_INTERVAL_MS', 1000],
+  reportsPerHour: ['LIMIT_REPORTS_PER_HOUR', 10],
 };
 
 type Env = Record<string, string | undefined>;
@@ -110,6 +113,7 @@ export class Limiters {
   readonly tazzlesPerUser: RateLimiter;
   readonly messagesPerUser: RateLimiter;
   readonly uploadsPerUser: RateLimiter;
+  readonly reportsPerUser: RateLimiter;
   /** Account and address pairs that signed in successfully ("account|address"), newest last. */
   private readonly knownAddresses = new Map<string, number>();
 
@@ -128,6 +132,7 @@ export class Limiters {
     this.tazzlesPerUser = make(limits.tazzlesPerHour, 60 * MINUTE);
     this.messagesPerUser = make(limits.messagesPerMinute, MINUTE);
     this.uploadsPerUser = make(limits.uploadsPerHour, 60 * MINUTE);
+    this.reportsPerUser = make(limits.reportsPerHour, 60 * MINUTE);
   }
 
   isKnownAddress(account: string, address: string): boolean {

@@ -5,7 +5,7 @@ import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
-import { canSeePosition, findUserById, isHiddenNow, type UserRow } from './users.ts';
+import { canSeePosition, findUserById, isHiddenNow, viewerOf, type UserRow } from './users.ts';
 import { updatePosition } from './locations.ts';
 import { authenticate } from './auth/session.ts';
 
@@ -110,10 +110,10 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
   const { limits } = services.config;
 
   /** The viewer of each connected socket, as the per-viewer rule needs it. */
-  const viewerOf = (socket: { data: unknown }) => {
+  const socketViewer = (socket: { data: unknown }) => {
     const { userId } = socket.data as SocketData;
     const position = services.presence.positionOf(userId);
-    return { id: userId, lat: position?.lat ?? null, lng: position?.lng ?? null };
+    return viewerOf(services.blocks, { id: userId, lat: position?.lat ?? null, lng: position?.lng ?? null });
   };
 
   /** Connected people who may see `subject` on their map right now (the per-viewer rule of users.ts). */
@@ -121,7 +121,7 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     const now = new Date();
     const viewers = new Set<string>();
     for (const socket of await io.fetchSockets()) {
-      const viewer = viewerOf(socket);
+      const viewer = socketViewer(socket);
       if (canSeePosition(viewer, subject, subjectOnline, now)) viewers.add(viewer.id);
     }
     return viewers;
@@ -134,7 +134,9 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
          FROM chats WHERE user_a = $1 OR user_b = $1`,
       [userId],
     );
-    const audience = new Set(partners.map((row) => row.other));
+    // A blocked partner hears nothing of them (the map viewers below are already ruled by the block).
+    const blocked = services.blocks.hiddenFrom(userId);
+    const audience = new Set(partners.map((row) => row.other).filter((other) => !blocked.has(other)));
     const subject = await findUserById(services.db, userId);
     if (subject) for (const viewer of await mapViewers(subject, true)) audience.add(viewer);
     audience.delete(userId);
@@ -170,6 +172,15 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     },
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);
+    },
+    blocked: (blocker, blocked) => {
+      const [a, b] = blocker < blocked ? [blocker, blocked] : [blocked, blocker];
+      services.db
+        .query<{ id: string }>('SELECT id FROM chats WHERE user_a = $1 AND user_b = $2', [a, b])
+        .then((rows) => {
+          for (const { id } of rows) io.in([userRoom(a), userRoom(b)]).socketsLeave(chatRoom(id));
+        })
+        .catch((error: unknown) => services.log.warn({ err: error }, 'could not close a blocked conversation'));
     },
   };
 

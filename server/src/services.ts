@@ -7,6 +7,7 @@ import type { Mailer } from './mail.ts';
 import type { PushSender } from './push.ts';
 import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
+import type { Blocks } from './safety.ts';
 
 /** Who is connected: a user is online while at least one authenticated socket is open. */
 export class Presence {
@@ -91,6 +92,8 @@ export interface Realtime {
   relayLocation(userId: string): Promise<void>;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
   disconnectUser(userId: string): void;
+  /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */
+  blocked(blocker: string, blocked: string): void;
 }
 
 export interface Services {
@@ -105,6 +108,8 @@ export interface Services {
   cities: CityIndex;
   presence: Presence;
   limiters: Limiters;
+  /** Blocks between people, both ways (see safety.ts). */
+  blocks: Blocks;
   realtime: Realtime;
   hooks: {
     messageStored: Hook<StoredMessageEvent>;

@@ -1,7 +1,8 @@
 import { newId } from './chats.ts';
 import { HttpError, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
-import { canSeePosition, findUserById, userSubset, type UserRow, type Viewer } from './users.ts';
+import { canSeePosition, findUserById, userSubset, viewerOf, type UserRow, type Viewer } from './users.ts';
+import { blockedBetween } from './safety.ts';
 
 export const DEFAULT_TAZZLE_MESSAGE = '👋';
 export const MAX_TAZZLE_MESSAGE_LENGTH = 200;
@@ -43,7 +44,9 @@ export async function sendTazzle(
     findUserById(services.db, toUserId),
   ]);
   if (!sender) throw new TazzleRefused('Your account was not found.');
-  if (!recipient) throw new TazzleRefused('That person was not found.');
+  // Blocked either way: refused as for a person who does not exist.
+  if (!recipient || services.blocks.between(fromUserId, recipient.id))
+    throw new TazzleRefused('That person was not found.');
   const { limiters, config } = services;
   const pair = `${fromUserId}>${toUserId}`;
   if (!limiters.tazzlePair.take(pair)) {
@@ -100,16 +103,17 @@ const JOINED = `SELECT t.id, t.message, t.is_read, t.created_at,
                        row_to_json(f) AS from_user, row_to_json(r) AS to_user
                   FROM tazzles t
                   JOIN users f ON f.id = t.from_user_id
-                  JOIN users r ON r.id = t.to_user_id`;
+                  JOIN users r ON r.id = t.to_user_id
+                 WHERE NOT ${blockedBetween('t.from_user_id', 't.to_user_id')}`;
 
 export async function listTazzles(services: Services, userId: string) {
   const [sent, received] = await Promise.all([
     services.db.query<JoinedRow & Record<string, unknown>>(
-      `${JOINED} WHERE t.from_user_id = $1 AND NOT t.hidden_by_sender ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
+      `${JOINED} AND t.from_user_id = $1 AND NOT t.hidden_by_sender ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
       [userId],
     ),
     services.db.query<JoinedRow & Record<string, unknown>>(
-      `${JOINED} WHERE t.to_user_id = $1 AND NOT t.hidden_by_recipient ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
+      `${JOINED} AND t.to_user_id = $1 AND NOT t.hidden_by_recipient ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,
       [userId],
     ),
   ]);
@@ -119,7 +123,10 @@ export async function listTazzles(services: Services, userId: string) {
     ...user,
     location_at: user.location_at === null ? null : new Date(user.location_at),
   });
-  const viewer = (await findUserById(services.db, userId)) ?? { id: userId, lat: null, lng: null };
+  const viewer = viewerOf(
+    services.blocks,
+    (await findUserById(services.db, userId)) ?? { id: userId, lat: null, lng: null },
+  );
   const toRecord = (row: JoinedRow) =>
     record(services, viewer, { ...row, from_user: asRow(row.from_user), to_user: asRow(row.to_user) }, now);
   return { sent: sent.map(toRecord), received: received.map(toRecord) };

@@ -110,11 +110,21 @@ export interface Viewer {
   id: string;
   lat: number | null;
   lng: number | null;
+  /** Everyone the viewer blocked or was blocked by: they see nothing of each other. */
+  blocked: ReadonlySet<string>;
+}
+
+/** The viewer `user` is for the per-viewer rule, with their blocks (both ways). */
+export function viewerOf(
+  blocks: { hiddenFrom(userId: string): ReadonlySet<string> },
+  user: { id: string; lat: number | null; lng: number | null },
+): Viewer {
+  return { id: user.id, lat: user.lat, lng: user.lng, blocked: blocks.hiddenFrom(user.id) };
 }
 
 /**
  * The one rule of who sees whose position (the map list, the position relay, the position in profiles and
- * tazzle lists, presence events): not oneself; the subject has a position, is not hidden, and is online or
+ * tazzle lists, presence events): not oneself; not blocked either way; the subject has a position, is not hidden, and is online or
  * reported it within the active window; the viewer has reported a position (a viewer without one sees
  * nobody) and is within the visible radius.
  */
@@ -125,6 +135,7 @@ export function canSeePosition(
   now: Date = new Date(),
 ): boolean {
   if (viewer.id === subject.id) return false;
+  if (viewer.blocked.has(subject.id)) return false;
   if (subject.lat === null || subject.lng === null) return false;
   if (viewer.lat === null || viewer.lng === null) return false;
   const fresh =

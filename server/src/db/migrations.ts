@@ -151,4 +151,39 @@ export const MIGRATIONS: Migration[] = [
          WHERE client_message_id IS NOT NULL`,
     ],
   },
+  {
+    version: 4,
+    name: 'blocks and reports',
+    statements: [
+      // A block works both ways; the row says who blocked whom (only the blocker can lift it).
+      `CREATE TABLE blocks (
+         blocker_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         blocked_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         created_at timestamptz NOT NULL DEFAULT now(),
+         PRIMARY KEY (blocker_id, blocked_id),
+         CONSTRAINT blocks_not_self CHECK (blocker_id <> blocked_id)
+       )`,
+      `CREATE INDEX blocks_blocked_idx ON blocks (blocked_id)`,
+      // A report keeps a copy of what it points at (the message's text, the photo's path), so the operator
+      // sees it also after the message or the photo was removed.
+      `CREATE TABLE reports (
+         id text PRIMARY KEY,
+         seq bigserial UNIQUE,
+         reporter_id text REFERENCES users(id) ON DELETE SET NULL,
+         reported_id text REFERENCES users(id) ON DELETE SET NULL,
+         reported_name text NOT NULL,
+         reason text NOT NULL,
+         text text,
+         message_id text,
+         message_type text,
+         message_text text,
+         photo text,
+         status text NOT NULL DEFAULT 'open',
+         resolution text,
+         created_at timestamptz NOT NULL DEFAULT now(),
+         resolved_at timestamptz
+       )`,
+      `CREATE INDEX reports_open_idx ON reports (seq) WHERE status = 'open'`,
+    ],
+  },
 ];

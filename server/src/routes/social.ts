@@ -10,6 +10,7 @@ import {
   findUserById,
   userRecordFor,
   tazzleCounts,
+  viewerOf,
   type UserRow,
 } from '../users.ts';
 import { distanceKm } from '../geo/city.ts';
@@ -26,6 +27,7 @@ import {
 } from '../chats.ts';
 import { cleanImage } from '../uploads.ts';
 import { ownProfile } from './auth.ts';
+import { blockUser, createReport, listBlocked, parseReport, unblockUser } from '../safety.ts';
 
 const idParam = (request: FastifyRequest, name = 'id'): string => {
   const value = (request.params as Record<string, string>)[name];
@@ -75,7 +77,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
       [me.id, since, services.presence.connectedUserIds()],
     );
     const now = new Date();
-    const viewer = { id: me.id, lat: me.lat, lng: me.lng };
+    const viewer = viewerOf(services.blocks, me);
     const online = (user: UserRow) => services.presence.isOnline(user.id);
     const visible = rows.filter((user) => canSeePosition(viewer, user, online(user), now));
     if (me.lat !== null && me.lng !== null) {
@@ -92,10 +94,11 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
 
   app.get('/users/:id', async (request) => {
     const user = await findUserById(db, idParam(request));
-    if (!user) throw notFound('User not found.');
+    // Blocked either way: answered as for an account that does not exist.
+    if (!user || services.blocks.between(request.userId, user.id)) throw notFound('User not found.');
     if (user.id === request.userId) return ownProfile(services, user);
     const me = (await findUserById(db, request.userId))!;
-    return userRecordFor(me, user, {
+    return userRecordFor(viewerOf(services.blocks, me), user, {
       online: services.presence.isOnline(user.id),
       counts: await tazzleCounts(db, user.id),
     });
@@ -106,6 +109,29 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const lat = coordinate(query.lat, 'lat');
     const lng = coordinate(query.lng, 'lng');
     return { city: services.cities.nearest(lat, lng) };
+  });
+
+  // Blocks and reports
+
+  app.get('/blocks', async (request) => listBlocked(services, request.userId));
+
+  app.post('/blocks', async (request) => {
+    const body = asBody(request.body);
+    const userId = requiredString(body, 'userId', 100).trim();
+    await blockUser(services, request.userId, userId);
+    return { message: 'Blocked.', userId };
+  });
+
+  app.delete('/blocks/:id', async (request) => {
+    await unblockUser(services, request.userId, idParam(request));
+    return { message: 'Unblocked.' };
+  });
+
+  app.post('/reports', async (request, reply) => {
+    const input = parseReport(asBody(request.body));
+    const answer = await createReport(services, request.userId, input);
+    reply.code(201);
+    return answer;
   });
 
   // Tazzles

@@ -230,6 +230,53 @@ const CASES: RouteCase[] = [
     },
   },
   {
+    method: 'GET',
+    route: '/api/blocks',
+    path: () => '/api/blocks',
+    options: async (_f, s) => {
+      await s.server.api('POST', '/api/blocks', { token: s.A.token, body: { userId: s.B.id } });
+      return {};
+    },
+    owner: 'A',
+    kind: 'self',
+    outsiderSees: (r) => assert.deepEqual(r.data.users, []),
+  },
+  {
+    method: 'POST',
+    route: '/api/blocks',
+    path: () => '/api/blocks',
+    // Each call blocks a new person, so that no other case meets a block.
+    options: async (_f, s) => ({ body: { userId: (await createUser(s.server, 'Blocked')).id } }),
+    owner: 'A',
+    kind: 'self',
+  },
+  {
+    method: 'DELETE',
+    route: '/api/blocks/:id',
+    path: (_f, s) => `/api/blocks/${s.B.id}`,
+    options: async (_f, s) => {
+      await s.server.api('POST', '/api/blocks', { token: s.A.token, body: { userId: s.B.id } });
+      return {};
+    },
+    owner: 'A',
+    kind: 'member',
+    unchanged: async (_f, s) => {
+      const rows = await s.server.db.query('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+        s.A.id,
+        s.B.id,
+      ]);
+      assert.equal(rows.length, 1);
+    },
+  },
+  {
+    method: 'POST',
+    route: '/api/reports',
+    path: () => '/api/reports',
+    options: (_f, s) => ({ body: { userId: s.B.id, reason: 'spam' } }),
+    owner: 'A',
+    kind: 'self',
+  },
+  {
     method: 'POST',
     route: '/api/users/location',
     path: () => '/api/users/location',
@@ -299,6 +346,8 @@ describe('access matrix', () => {
   const makeFixture = async (): Promise<Fixture> => {
     const { server, A, B } = party;
     await server.db.query('DELETE FROM chats');
+    await server.db.query('DELETE FROM blocks');
+    await server.services.blocks.load(server.db);
     const chat = await server.api('POST', '/api/chats', { token: A.token, body: { otherUserId: B.id } });
     const message = await server.api('POST', `/api/chats/${chat.data._id}/messages`, {
       token: A.token,

@@ -58,6 +58,8 @@ const ROUTES: BodyRoute[] = [
   },
   { method: 'POST', path: () => '/api/users/location', keys: ['lat', 'lng'] },
   { method: 'PUT', path: () => '/api/tazzles/x/read', keys: [] },
+  { method: 'POST', path: () => '/api/blocks', keys: ['userId'] },
+  { method: 'POST', path: () => '/api/reports', keys: ['userId', 'reason', 'text', 'messageId', 'photo'] },
 ];
 
 const nasty = fc.oneof(
