@@ -180,7 +180,9 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
         .then((rows) => {
           for (const { id } of rows) io.in([userRoom(a), userRoom(b)]).socketsLeave(chatRoom(id));
         })
-        .catch((error: unknown) => services.log.warn({ err: error }, 'could not close a blocked conversation'));
+        .catch((error: unknown) =>
+          services.log.warn({ err: error }, 'could not close a blocked conversation'),
+        );
     },
   };
 
