@@ -12,14 +12,18 @@ export const alertsImpl: Alerts = {
 };
 
 /**
- * While the alert is shown, the app and every other modal layer are hidden from assistive technology: only
- * the alert can be read and pressed, as on Android. Returns the undoing.
+ * While the alert is shown, the other modal layers are hidden from assistive technology (react-native-web
+ * leaves a layer that is no longer on top marked modal without its dialog role); the app beneath is already
+ * left out by the alert's own `aria-modal`. Returns the undoing.
  */
-function hideEverythingBut(element: HTMLElement | null): () => void {
+function hideOtherLayers(element: HTMLElement | null): () => void {
   const layer = element?.closest('body > *');
   if (!layer) return () => {};
   const hidden = [...document.body.children].filter(
-    (other) => other !== layer && other.getAttribute('aria-hidden') !== 'true',
+    (other) =>
+      other !== layer &&
+      other.querySelector('[aria-modal="true"]') !== null &&
+      other.getAttribute('aria-hidden') !== 'true',
   );
   for (const other of hidden) other.setAttribute('aria-hidden', 'true');
   return () => {
@@ -41,7 +45,7 @@ export function AlertHost() {
   const shownId = alert?.id;
   useEffect(() => {
     if (shownId === undefined) return;
-    return hideEverythingBut(backdrop.current as unknown as HTMLElement | null);
+    return hideOtherLayers(backdrop.current as unknown as HTMLElement | null);
   }, [shownId]);
   if (!alert) return null;
   return (
