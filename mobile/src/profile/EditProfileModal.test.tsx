@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { updateProfile, uploadProfileImages } from '../net/api';
+import type { User } from '../net/records';
+import { setAlerts } from '../platform/alerts';
+import { FakeAlerts } from '../platform/alerts.fake';
+import { setImagePicker } from '../platform/imagePicker';
+import { FakeImagePicker } from '../platform/imagePicker.fake';
+import { EditProfileModal } from './EditProfileModal';
+
+jest.mock('../net/api', () => ({
+  ...jest.requireActual('../net/api'),
+  updateProfile: jest.fn(),
+  uploadProfileImages: jest.fn(),
+}));
+
+const mockedUpdate = updateProfile as jest.MockedFunction<typeof updateProfile>;
+const mockedUpload = uploadProfileImages as jest.MockedFunction<typeof uploadProfileImages>;
+
+const user: User = {
+  _id: 'u1',
+  name: 'Ana',
+  bio: 'I like long walks here',
+  photos: ['/uploads/photos/a.jpg'],
+};
+let alerts: FakeAlerts;
+let picker: FakeImagePicker;
+
+beforeEach(() => {
+  mockedUpdate.mockReset();
+  mockedUpload.mockReset();
+  alerts = new FakeAlerts();
+  setAlerts(alerts);
+  picker = new FakeImagePicker();
+  setImagePicker(picker);
+});
+afterAll(() => setImagePicker());
+
+function open() {
+  const onSaved = jest.fn();
+  const onClose = jest.fn();
+  render(<EditProfileModal visible user={user} onClose={onClose} onSaved={onSaved} />);
+  return { onSaved, onClose };
+}
+
+describe('saving', () => {
+  it('hands the server’s user back, then closes', async () => {
+    const saved = { ...user, bio: 'new' };
+    mockedUpdate.mockResolvedValue(saved);
+    const { onSaved, onClose } = open();
+    fireEvent.press(screen.getByTestId('save-profile'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onSaved).toHaveBeenCalledWith(saved);
+    expect(mockedUpdate.mock.calls[0][0]).toMatchObject({
+      displayName: 'Ana',
+      gender: 'Male',
+      photos: user.photos,
+    });
+  });
+
+  it.each([
+    ['refused', () => mockedUpdate.mockResolvedValueOnce(null)],
+    ['unreachable', () => mockedUpdate.mockRejectedValueOnce(new Error('offline'))],
+  ])(
+    'a save %s keeps the editor and its edits, and a retry sends the current values',
+    async (_name, fail) => {
+      fail();
+      const { onSaved, onClose } = open();
+      fireEvent.changeText(screen.getByTestId('field-hometown'), 'Lisbon');
+      fireEvent.press(screen.getByTestId('save-profile'));
+      expect(await screen.findByText('Failed to save profile. Please try again.')).toBeTruthy();
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByTestId('field-hometown').props.value).toBe('Lisbon');
+      mockedUpdate.mockResolvedValueOnce(user);
+      fireEvent.press(screen.getByTestId('save-profile'));
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(mockedUpdate.mock.calls[1][0]).toMatchObject({ hometown: 'Lisbon' });
+    },
+  );
+
+  it('sends nothing with a short bio and says so', async () => {
+    open();
+    fireEvent.changeText(screen.getByTestId('bio-input'), 'too short');
+    expect(screen.getByTestId('bio-counter')).toHaveTextContent('Minimum 5 words required (2/5)');
+    fireEvent.press(screen.getByTestId('save-profile'));
+    expect(await screen.findByText('Bio must contain at least 5 words')).toBeTruthy();
+    expect(mockedUpdate).not.toHaveBeenCalled();
+  });
+});
+
+describe('picking photos', () => {
+  it('stops at four photos before asking for the library', async () => {
+    render(
+      <EditProfileModal
+        visible
+        user={{
+          ...user,
+          photos: [
+            '/uploads/photos/1.jpg',
+            '/uploads/photos/2.jpg',
+            '/uploads/photos/3.jpg',
+            '/uploads/photos/4.jpg',
+          ],
+        }}
+        onClose={jest.fn()}
+        onSaved={jest.fn()}
+      />,
+    );
+    fireEvent.press(screen.getByTestId('upload-photos'));
+    await waitFor(() => expect(alerts.last?.title).toBe('Limit reached'));
+    expect(picker.permissionRequests).toBe(0);
+  });
+
+  it('asks for at most the free places, and refuses a pick with an image above 5 MiB', async () => {
+    picker.willPick(
+      { uri: 'file:///a.jpg', width: 10, height: 10, fileSize: 100 },
+      { uri: 'file:///b.jpg', width: 10, height: 10, fileSize: 6_000_000 },
+    );
+    open();
+    fireEvent.press(screen.getByTestId('upload-photos'));
+    await waitFor(() => expect(alerts.last?.title).toBe('File too large'));
+    expect(picker.pickCalls[0]).toMatchObject({ multiple: true, limit: 3 });
+    expect(screen.getByText('Each image must be 5MB or smaller.')).toBeTruthy();
+    await act(async () => {});
+    expect(mockedUpload).not.toHaveBeenCalled();
+  });
+
+  it('says when the library is refused', async () => {
+    picker.granted = false;
+    open();
+    fireEvent.press(screen.getByTestId('upload-photos'));
+    await waitFor(() =>
+      expect(alerts.last).toMatchObject({
+        title: 'Permission needed',
+        message: 'Please allow photo library access.',
+      }),
+    );
+  });
+});

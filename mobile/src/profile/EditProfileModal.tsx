@@ -1,0 +1,572 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
+
+import { ImageCropModal } from '../auth/ImageCropModal';
+import { updateProfile, uploadProfileImages } from '../net/api';
+import type { User } from '../net/records';
+import { showAlert } from '../platform/alerts';
+import { getImagePicker } from '../platform/imagePicker';
+import { DragHandle } from '../ui/DragHandle';
+import { DarkGlassSurface } from '../ui/surfaces';
+import { PremiumDark, premiumDarkForm } from '../ui/theme';
+import { useDragToDismiss } from '../ui/useDragToDismiss';
+import { ACTIVITIES, type CatalogueEntry } from './catalogues';
+import { DraggablePhotoGrid } from './DraggablePhotoGrid';
+import {
+  addInterestTo,
+  bioCounterText,
+  bioInvalid,
+  buildSaveBody,
+  firstOversized,
+  formFromUser,
+  gridPhotos,
+  MAX_PROFILE_INTERESTS,
+  MAX_PROFILE_PHOTOS,
+  mergeUploadedPhotos,
+  saveError,
+  type ProfileForm,
+} from './editProfile';
+import { reorderPhotos, removePhoto } from './photoGrid';
+import {
+  ActivityPickerField,
+  InterestChip,
+  InterestPickerField,
+  SelectField,
+  UploadPhotosButton,
+} from './ProfileFormFields';
+import {
+  ETHNICITY_OPTIONS,
+  GENDER_OPTIONS,
+  HEIGHT_OPTIONS,
+  LANGUAGE_OPTIONS,
+  PRONOUN_OPTIONS,
+  SEXUALITY_OPTIONS,
+  STARSIGN_OPTIONS,
+} from './profileOptions';
+
+export interface EditProfileModalProps {
+  visible: boolean;
+  user: User | null;
+  onClose: () => void;
+  onSaved: (updated: User) => void;
+}
+
+const CARD_MAX_WIDTH = 420;
+const CARD_HEIGHT_RATIO = 0.78;
+const CARD_BOTTOM_SPACE = 100;
+const CARD_DISMISS_DISTANCE = 110;
+
+interface CropState {
+  shown: boolean;
+  queue: string[];
+  cropped: string[];
+}
+const NO_CROP: CropState = { shown: false, queue: [], cropped: [] };
+
+/** The profile editor: a working copy of the profile, saved as a whole by "Save Profile". */
+export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfileModalProps) {
+  const { width, height } = useWindowDimensions();
+  // The card's height is fixed when the editor is first drawn.
+  const cardHeight = useRef(height * CARD_HEIGHT_RATIO).current;
+  const [form, setForm] = useState<ProfileForm>(() => formFromUser(user));
+  const [error, setError] = useState('');
+  const [dragging, setDragging] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [crop, setCrop] = useState<CropState>(NO_CROP);
+  const busy = uploading || saving;
+  // The latest form, for the asynchronous steps (an upload appends to the photos of its end).
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  const drag = useDragToDismiss({ onDismissed: onClose, distance: CARD_DISMISS_DISTANCE });
+  const { reset } = drag;
+
+  useEffect(() => {
+    if (!visible) return;
+    setForm(formFromUser(user));
+    setError('');
+    setCrop(NO_CROP);
+    reset();
+  }, [visible, user, reset]);
+
+  const update = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
+    setForm((f) => ({ ...f, [key]: value }));
+
+  const pickPhotos = async () => {
+    const count = formRef.current.photos.length;
+    if (count >= MAX_PROFILE_PHOTOS) {
+      showAlert('Limit reached', 'You can upload up to 4 photos.');
+      return;
+    }
+    const picker = getImagePicker();
+    let granted = false;
+    try {
+      granted = await picker.requestLibraryPermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      showAlert('Permission needed', 'Please allow photo library access.');
+      return;
+    }
+    let assets;
+    try {
+      assets = await picker.pickImages({ multiple: true, quality: 1, limit: MAX_PROFILE_PHOTOS - count });
+    } catch {
+      return;
+    }
+    if (!assets || assets.length === 0) return;
+    if (firstOversized(assets) >= 0) {
+      setError('Each image must be 5MB or smaller.');
+      showAlert('File too large', 'Each image must be 5MB or smaller.');
+      return;
+    }
+    setCrop({ shown: true, queue: assets.map((a) => a.uri), cropped: [] });
+    setError('');
+  };
+
+  const uploadCroppedImages = async (images: string[]) => {
+    if (images.length === 0) return;
+    setUploading(true);
+    setError('');
+    try {
+      const refs = await uploadProfileImages(images);
+      const result = mergeUploadedPhotos(formRef.current.photos, refs, images.length);
+      setForm((f) => ({ ...f, photos: mergeUploadedPhotos(f.photos, refs, images.length).photos }));
+      if (result.error) setError(result.error);
+      if (result.alert) showAlert(...result.alert);
+    } catch {
+      // no response at all: the photos stay as they were
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const handleCropComplete = (uri: string) => {
+    const cropped = [...crop.cropped, uri];
+    const queue = crop.queue.slice(1);
+    if (queue.length > 0) {
+      setCrop({ shown: true, queue, cropped });
+      return;
+    }
+    setCrop(NO_CROP);
+    void uploadCroppedImages(cropped);
+  };
+
+  const handleCancelCrop = () => setCrop(NO_CROP);
+
+  const grid = gridPhotos(form.photos);
+  const handleReorder = useCallback(
+    (from: number, to: number) =>
+      setForm((f) => {
+        const cells = gridPhotos(f.photos).positions;
+        const source = cells[from];
+        const target = cells[to];
+        if (source === undefined || target === undefined) return f;
+        return { ...f, photos: reorderPhotos(f.photos, source, target) };
+      }),
+    [],
+  );
+  const handleRemove = useCallback(
+    (index: number) =>
+      setForm((f) => {
+        const position = gridPhotos(f.photos).positions[index];
+        return position === undefined ? f : { ...f, photos: removePhoto(f.photos, position) };
+      }),
+    [],
+  );
+
+  const addInterest = (entry: CatalogueEntry) => {
+    const result = addInterestTo(formRef.current.interests, entry);
+    if (result.error) {
+      setError(result.error);
+      return;
+    }
+    if (!result.changed) return;
+    setForm((f) => ({ ...f, interests: addInterestTo(f.interests, entry).interests as CatalogueEntry[] }));
+    setError('');
+  };
+
+  const removeInterest = (id: string) =>
+    setForm((f) => ({ ...f, interests: f.interests.filter((entry) => entry.id !== id) }));
+
+  const handleSave = async () => {
+    setError('');
+    const failed = saveError(form);
+    if (failed) {
+      setError(failed);
+      return;
+    }
+    setSaving(true);
+    let updated: User | null = null;
+    try {
+      updated = await updateProfile(buildSaveBody(form));
+    } catch {
+      updated = null;
+    } finally {
+      setSaving(false);
+    }
+    if (updated) {
+      onSaved(updated);
+      onClose();
+    } else {
+      setError('Failed to save profile. Please try again.');
+    }
+  };
+
+  const activityEntry = ACTIVITIES.find((a) => a.label === form.activity);
+  const invalidBio = bioInvalid(form.bio);
+  const cardWidth = Math.min(width - 40, CARD_MAX_WIDTH);
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <View style={styles.layer} testID="edit-profile">
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={onClose}
+            accessibilityLabel="Close"
+            testID="edit-profile-backdrop"
+          />
+          <Animated.View
+            style={[
+              { width: cardWidth, height: cardHeight, marginBottom: CARD_BOTTOM_SPACE },
+              drag.animatedStyle,
+            ]}
+          >
+            <DarkGlassSurface strong style={styles.card} contentStyle={styles.cardContent}>
+              <DragHandle gesture={drag.gesture} style={styles.handle} testID="edit-profile-handle" />
+              <Text style={styles.title} accessibilityRole="header">
+                Edit Profile
+              </Text>
+              <ScrollView
+                style={styles.fill}
+                contentContainerStyle={styles.form}
+                scrollEnabled={!dragging}
+                keyboardShouldPersistTaps="handled"
+                testID="edit-profile-scroll"
+              >
+                {error !== '' && (
+                  <View style={styles.banner} testID="edit-profile-error">
+                    <Text style={styles.bannerText}>{error}</Text>
+                  </View>
+                )}
+
+                <Section title="Photos (up to 4)">
+                  <Text style={styles.hint}>
+                    Long-press and drag to reorder. First photo is your main profile picture.
+                  </Text>
+                  <UploadPhotosButton
+                    onPress={() => void pickPhotos()}
+                    loading={uploading}
+                    disabled={busy}
+                    style={styles.upload}
+                  />
+                  <DraggablePhotoGrid
+                    photoUris={grid.uris}
+                    onReorder={handleReorder}
+                    onRemove={handleRemove}
+                    disabled={busy}
+                    onDraggingChange={setDragging}
+                  />
+                </Section>
+
+                <Section>
+                  <ActivityPickerField
+                    label="Current Activity"
+                    hint="What are you currently doing? Search and select an activity"
+                    value={form.activity}
+                    onChange={(label) => update('activity', label)}
+                  />
+                  {form.activity !== '' && (
+                    <View style={styles.activityRow}>
+                      <View style={styles.activityPill}>
+                        <Text style={styles.activityText} numberOfLines={1}>
+                          {activityEntry ? `${activityEntry.emoji} ` : ''}
+                          {form.activity}
+                        </Text>
+                      </View>
+                      <Pressable
+                        onPress={() => update('activity', '')}
+                        accessibilityRole="button"
+                        hitSlop={8}
+                        testID="clear-activity"
+                      >
+                        <Text style={styles.clear}>Clear</Text>
+                      </Pressable>
+                    </View>
+                  )}
+                </Section>
+
+                <Section title="Profile details">
+                  <Field
+                    label="Display Name"
+                    value={form.displayName}
+                    onChangeText={(t) => update('displayName', t)}
+                  />
+                  <Field
+                    label="Age"
+                    value={form.ageText}
+                    onChangeText={(t) => update('ageText', t)}
+                    keyboardType="number-pad"
+                  />
+                  <SelectField
+                    label="Gender"
+                    value={form.gender}
+                    options={GENDER_OPTIONS}
+                    onChange={(v) => update('gender', v)}
+                  />
+                  <SelectField
+                    label="Pronouns"
+                    value={form.pronouns}
+                    options={PRONOUN_OPTIONS}
+                    placeholder="Select pronouns..."
+                    onChange={(v) => update('pronouns', v)}
+                  />
+                  <SelectField
+                    label="Sexuality"
+                    value={form.sexuality}
+                    options={SEXUALITY_OPTIONS}
+                    onChange={(v) => update('sexuality', v)}
+                  />
+                  <Field
+                    label="Hometown"
+                    value={form.hometown}
+                    onChangeText={(t) => update('hometown', t)}
+                    placeholder="e.g., New York, NY"
+                  />
+                  <SelectField
+                    label="Ethnicity"
+                    value={form.ethnicity}
+                    options={ETHNICITY_OPTIONS}
+                    placeholder="Select ethnicity..."
+                    onChange={(v) => update('ethnicity', v)}
+                  />
+                  <SelectField
+                    label="Star Sign"
+                    value={form.starsign}
+                    options={STARSIGN_OPTIONS}
+                    onChange={(v) => update('starsign', v)}
+                  />
+                  <SelectField
+                    label="Height"
+                    value={form.height}
+                    options={HEIGHT_OPTIONS}
+                    placeholder="Select height..."
+                    onChange={(v) => update('height', v)}
+                  />
+                  <SelectField
+                    label="Language"
+                    value={form.language}
+                    options={LANGUAGE_OPTIONS}
+                    placeholder="Select language..."
+                    onChange={(v) => update('language', v)}
+                  />
+                </Section>
+
+                <Section title="Bio">
+                  <TextInput
+                    value={form.bio}
+                    onChangeText={(t) => update('bio', t)}
+                    placeholder="Tell people about yourself..."
+                    placeholderTextColor={PremiumDark.textMuted}
+                    multiline
+                    numberOfLines={4}
+                    textAlignVertical="top"
+                    style={[styles.input, styles.bio, invalidBio && styles.inputError]}
+                    accessibilityLabel="Bio"
+                    testID="bio-input"
+                  />
+                  <Text style={[styles.counter, invalidBio && styles.counterError]} testID="bio-counter">
+                    {bioCounterText(form.bio)}
+                  </Text>
+                </Section>
+
+                <Section>
+                  <InterestPickerField
+                    label="Interests"
+                    hint="Search and select your interests (maximum 6)"
+                    selected={form.interests}
+                    maxCount={MAX_PROFILE_INTERESTS}
+                    onAdd={addInterest}
+                  />
+                  {form.interests.length > 0 && (
+                    <View style={styles.chips}>
+                      {form.interests.slice(0, MAX_PROFILE_INTERESTS).map((entry) => (
+                        <View key={entry.id} style={styles.chipCell}>
+                          <InterestChip
+                            label={entry.label}
+                            emoji={entry.emoji}
+                            grid
+                            variant="dark"
+                            onRemove={() => removeInterest(entry.id)}
+                          />
+                        </View>
+                      ))}
+                    </View>
+                  )}
+                  {form.interests.length >= MAX_PROFILE_INTERESTS && (
+                    <Text style={styles.limitNote}>
+                      Maximum 6 interests reached. Remove one to add another.
+                    </Text>
+                  )}
+                </Section>
+              </ScrollView>
+              <View style={styles.footer}>
+                <Pressable
+                  onPress={() => void handleSave()}
+                  disabled={busy}
+                  style={[styles.save, busy && styles.saveBusy]}
+                  accessibilityRole="button"
+                  accessibilityLabel="Save Profile"
+                  accessibilityState={{ disabled: busy }}
+                  testID="save-profile"
+                >
+                  {saving ? (
+                    <ActivityIndicator color="#FFFFFF" />
+                  ) : (
+                    <Text style={styles.saveText}>Save Profile</Text>
+                  )}
+                </Pressable>
+              </View>
+            </DarkGlassSurface>
+          </Animated.View>
+          {crop.shown && crop.queue.length > 0 && (
+            <ImageCropModal
+              visible
+              imageUri={crop.queue[0]}
+              remainingCount={crop.queue.length}
+              processing={uploading}
+              onCancel={handleCancelCrop}
+              onComplete={handleCropComplete}
+            />
+          )}
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function Section({ title, children }: { title?: string; children: React.ReactNode }) {
+  return (
+    <DarkGlassSurface style={styles.section} contentStyle={styles.sectionContent}>
+      {title ? <Text style={styles.sectionTitle}>{title}</Text> : null}
+      {children}
+    </DarkGlassSurface>
+  );
+}
+
+/** A labelled one-line text input. */
+function Field({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  keyboardType,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: KeyboardTypeOptions;
+}) {
+  return (
+    <View style={styles.fieldBox}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={PremiumDark.textMuted}
+        keyboardType={keyboardType}
+        style={styles.input}
+        accessibilityLabel={label}
+        testID={`field-${label.toLowerCase().replace(/\s+/g, '-')}`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.78)' },
+  card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
+  cardContent: { flex: 1 },
+  handle: { minHeight: 28 },
+  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
+  form: { paddingHorizontal: 14, paddingBottom: 20, gap: 12 },
+  banner: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: premiumDarkForm.errorBorder,
+    backgroundColor: premiumDarkForm.errorBackground,
+    padding: 12,
+  },
+  bannerText: { color: premiumDarkForm.errorText, fontSize: 14, fontWeight: '600' },
+  section: {},
+  sectionContent: { padding: 14 },
+  sectionTitle: { ...PremiumDark.typography.sectionTitle, fontSize: 16, marginBottom: 8 },
+  hint: { ...PremiumDark.typography.caption, marginBottom: 10 },
+  upload: { marginBottom: 12 },
+  activityRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  activityPill: {
+    flexShrink: 1,
+    borderRadius: PremiumDark.radius.pill,
+    backgroundColor: PremiumDark.accentSoft,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  activityText: { color: PremiumDark.text, fontSize: 14 },
+  clear: { color: PremiumDark.accent, fontSize: 14, fontWeight: '600' },
+  fieldBox: { marginBottom: 14 },
+  label: { ...PremiumDark.typography.fieldLabel, marginBottom: 6 },
+  input: {
+    minHeight: 48,
+    borderRadius: premiumDarkForm.fieldRadius,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.borderStrong,
+    backgroundColor: premiumDarkForm.fieldBackground,
+    paddingHorizontal: 14,
+    color: PremiumDark.text,
+    fontSize: 15,
+  },
+  inputError: { borderColor: premiumDarkForm.errorText },
+  bio: { minHeight: 110, paddingTop: 12 },
+  counter: { ...PremiumDark.typography.caption, marginTop: 6 },
+  counterError: { color: premiumDarkForm.errorText },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  chipCell: { width: '48.5%' },
+  limitNote: { color: premiumDarkForm.errorText, fontSize: 13, marginTop: 8 },
+  footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
+  save: {
+    minHeight: 56,
+    borderRadius: PremiumDark.radius.button,
+    backgroundColor: PremiumDark.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveBusy: { backgroundColor: '#6B7280' },
+  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});
