@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -80,7 +80,7 @@ const NO_CROP: CropState = { shown: false, queue: [], cropped: [] };
 export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfileModalProps) {
   const { width, height } = useWindowDimensions();
   // The card's height is fixed when the editor is first drawn.
-  const cardHeight = useRef(height * CARD_HEIGHT_RATIO).current;
+  const [cardHeight] = useState(() => height * CARD_HEIGHT_RATIO);
   const [form, setForm] = useState<ProfileForm>(() => formFromUser(user));
   const [error, setError] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -88,26 +88,30 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
   const [saving, setSaving] = useState(false);
   const [crop, setCrop] = useState<CropState>(NO_CROP);
   const busy = uploading || saving;
-  // The latest form, for the asynchronous steps (an upload appends to the photos of its end).
-  const formRef = useRef(form);
-  formRef.current = form;
+  // Each showing, and a new `user` while shown, starts the working copy again from `user` (decided while
+  // drawing, so the first frame already shows it); the busy flags are left as they are.
+  const [shownFor, setShownFor] = useState<{ visible: boolean; user: User | null }>({ visible, user });
+  if (shownFor.visible !== visible || shownFor.user !== user) {
+    setShownFor({ visible, user });
+    if (visible) {
+      setForm(formFromUser(user));
+      setError('');
+      setCrop(NO_CROP);
+    }
+  }
 
   const drag = useDragToDismiss({ onDismissed: onClose, distance: CARD_DISMISS_DISTANCE });
   const { reset } = drag;
 
   useEffect(() => {
-    if (!visible) return;
-    setForm(formFromUser(user));
-    setError('');
-    setCrop(NO_CROP);
-    reset();
-  }, [visible, user, reset]);
+    if (visible) reset();
+  }, [visible, reset]);
 
   const update = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
 
   const pickPhotos = async () => {
-    const count = formRef.current.photos.length;
+    const count = form.photos.length;
     if (count >= MAX_PROFILE_PHOTOS) {
       showAlert('Limit reached', 'You can upload up to 4 photos.');
       return;
@@ -145,7 +149,8 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
     setError('');
     try {
       const refs = await uploadProfileImages(images);
-      const result = mergeUploadedPhotos(formRef.current.photos, refs, images.length);
+      // Appended to the photos as they are when the upload ends (the grid may have changed meanwhile).
+      const result = mergeUploadedPhotos([], refs, images.length);
       setForm((f) => ({ ...f, photos: mergeUploadedPhotos(f.photos, refs, images.length).photos }));
       if (result.error) setError(result.error);
       if (result.alert) showAlert(...result.alert);
@@ -191,7 +196,7 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
   );
 
   const addInterest = (entry: CatalogueEntry) => {
-    const result = addInterestTo(formRef.current.interests, entry);
+    const result = addInterestTo(form.interests, entry);
     if (result.error) {
       setError(result.error);
       return;
