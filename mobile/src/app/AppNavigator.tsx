@@ -16,7 +16,7 @@ export function AppNavigator() {
   if (loading) {
     return (
       <View style={styles.waiting} testID="session-waiting">
-        <ActivityIndicator size="large" color={TazzleTheme.primary} />
+        <ActivityIndicator size="large" color={TazzleTheme.primary} accessibilityLabel="Loading" />
       </View>
     );
   }

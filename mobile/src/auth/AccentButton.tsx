@@ -45,6 +45,7 @@ export function AccentButton({ title, onPress, icon, loading = false, style, tes
         {loading ? (
           <ActivityIndicator
             color={TazzleTheme.textOnPrimary}
+            accessibilityLabel="Working"
             testID={testID ? `${testID}-spinner` : undefined}
           />
         ) : (

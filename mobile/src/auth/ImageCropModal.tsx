@@ -237,7 +237,12 @@ export function ImageCropModal({
                 testID="crop-photo"
               />
             ) : (
-              <ActivityIndicator color={PremiumDark.accent} style={styles.spinner} testID="crop-spinner" />
+              <ActivityIndicator
+                color={PremiumDark.accent}
+                style={styles.spinner}
+                accessibilityLabel="Loading photo"
+                testID="crop-spinner"
+              />
             )}
             {frame && area ? <CropFrame area={area} frame={frame} /> : null}
             <GestureDetector gesture={touches}>
@@ -256,7 +261,7 @@ export function ImageCropModal({
               testID="crop-done"
             >
               {working ? (
-                <ActivityIndicator color="#FFFFFF" testID="crop-busy" />
+                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" testID="crop-busy" />
               ) : (
                 <Text style={styles.buttonText}>{texts.button}</Text>
               )}

@@ -149,7 +149,11 @@ export function LoginScreen({ navigation }: Props) {
                     testID="resend-verification"
                   >
                     {resending ? (
-                      <ActivityIndicator color={PremiumDark.accent} testID="resend-spinner" />
+                      <ActivityIndicator
+                        color={PremiumDark.accent}
+                        accessibilityLabel="Sending verification email"
+                        testID="resend-spinner"
+                      />
                     ) : (
                       <Text style={styles.resendLabel}>Resend verification email</Text>
                     )}

@@ -44,7 +44,7 @@ export function PrimaryButton({
         style={[styles.fill, compact && styles.compactFill]}
       >
         {loading ? (
-          <ActivityIndicator color={TazzleTheme.textOnPrimary} />
+          <ActivityIndicator color={TazzleTheme.textOnPrimary} accessibilityLabel="Working" />
         ) : (
           <Text style={[styles.title, compact && styles.compactTitle]} numberOfLines={2}>
             {title}

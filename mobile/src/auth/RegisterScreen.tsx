@@ -370,7 +370,7 @@ export function RegisterScreen({ navigation }: Props) {
                       </View>
                     ) : comparing ? (
                       <View style={styles.cardCentre}>
-                        <ActivityIndicator color={PremiumDark.accent} />
+                        <ActivityIndicator color={PremiumDark.accent} accessibilityLabel="Comparing faces" />
                         <Text style={styles.cardTitle}>Comparing faces...</Text>
                       </View>
                     ) : profilePicture ? (

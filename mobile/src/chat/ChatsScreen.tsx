@@ -99,6 +99,7 @@ export function ChatsScreen() {
       {loading ? (
         <ActivityIndicator
           testID="chats-loading"
+          accessibilityLabel="Loading chats"
           size="small"
           color={PremiumDark.accent}
           style={list.spinner}

@@ -167,7 +167,7 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
               />
               {!detectorReady ? (
                 <View style={styles.engineLoading}>
-                  <ActivityIndicator color="#FFFFFF" />
+                  <ActivityIndicator color="#FFFFFF" accessibilityLabel="Starting face engine" />
                   <Text style={styles.engineText}>{CAPTURE_TEXTS.startingEngine}</Text>
                 </View>
               ) : null}
@@ -183,7 +183,7 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
                       {snapshot.countdown}
                     </Text>
                   ) : (
-                    <ActivityIndicator color="#FFFFFF" size="large" />
+                    <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel="Starting camera" />
                   )}
                 </View>
               ) : null}

@@ -175,7 +175,7 @@ export function MapProfileCard({
         style={[styles.emptyHero, { width: photoSize, height: heroHeight }]}
         testID="profile-card-loading"
       >
-        <ActivityIndicator size="large" color={PremiumDark.accent} />
+        <ActivityIndicator size="large" color={PremiumDark.accent} accessibilityLabel="Loading profile" />
         {heroOverlay}
       </View>
     );

@@ -82,7 +82,11 @@ export function MapScreen() {
   if (!own) {
     return (
       <View style={styles.waiting} testID="screen-Map">
-        <ActivityIndicator size="large" color={TazzleTheme.primary} />
+        <ActivityIndicator
+          size="large"
+          color={TazzleTheme.primary}
+          accessibilityLabel="Getting your location"
+        />
         <Text style={styles.waitingText}>Getting your location...</Text>
       </View>
     );
@@ -109,7 +113,7 @@ export function MapScreen() {
       />
       {state.mapBusy ? (
         <View pointerEvents="none" style={styles.busy}>
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel="Getting your location" />
         </View>
       ) : null}
       <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { paddingTop: insets.top }]}>

@@ -152,7 +152,7 @@ export function TazzlesScreen() {
     return (
       <DarkPage>
         <View testID="screen-Tazzles" style={styles.loadingPage}>
-          <ActivityIndicator size="large" color={PremiumDark.accent} />
+          <ActivityIndicator size="large" color={PremiumDark.accent} accessibilityLabel="Loading tazzles" />
           <Text style={styles.loadingText}>Loading tazzles...</Text>
         </View>
       </DarkPage>
@@ -196,6 +196,7 @@ export function TazzlesScreen() {
       {loading ? (
         <ActivityIndicator
           testID="tazzles-loading"
+          accessibilityLabel="Loading tazzles"
           size="small"
           color={PremiumDark.accent}
           style={list.spinner}
