@@ -11,7 +11,9 @@ import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts'
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
 // signed-in client shows up live, is answered by a chat, and that chat is listed and found.
 const RECIPIENT_EMAIL = 'demo1@tazzle.test';
-const SENDER_EMAIL = 'demo5@tazzle.test';
+// Simulated demo people who may send the live tazzle: the first of them the demo world did not pick to greet
+// the recipient (a second tazzle of the same pair within the cool-down is refused).
+const SENDER_EMAILS = ['demo5@tazzle.test', 'demo6@tazzle.test', 'demo8@tazzle.test'];
 // A simulated demo person: never greeted by the demo world, so both lists are empty until the demo world
 // greets the recipient (a greeting may come from any simulated person): that test runs first.
 const NEWCOMER_EMAIL = 'demo7@tazzle.test';
@@ -54,6 +56,24 @@ async function signedInPhone(browser: Browser, account: Account) {
   });
   await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
   return phone;
+}
+
+/**
+ * Waits for the tab of that name, closing on the way the alerts an arriving tazzle raises (an alert hides the
+ * screens beneath it from assistive technology, so the tab is not found by its role while one shows).
+ */
+async function waitForTab(page: Page, name: string, timeout: number): Promise<void> {
+  const deadline = Date.now() + timeout;
+  const tab = page.getByRole('tab', { name });
+  const alert = page.getByTestId('alert');
+  for (;;) {
+    await tab
+      .or(alert)
+      .first()
+      .waitFor({ timeout: Math.max(1, deadline - Date.now()) });
+    if ((await alert.count()) === 0 && (await tab.isVisible())) return;
+    await dismissAlerts(page);
+  }
 }
 
 async function openTab(page: Page, tab: 'Tazzles' | 'Chats'): Promise<void> {
@@ -105,12 +125,6 @@ describe('tazzles and chats tabs against the reference server', () => {
 
   it('shows a tazzle from another client live, answers it by chat, and lists and finds that chat', async () => {
     const me = await restLogin(app.origin, RECIPIENT_EMAIL);
-    const sender = await restLogin(app.origin, SENDER_EMAIL);
-    const senderProfile = await restGet<{ name: string; bio: string }>(
-      app.origin,
-      me,
-      `/users/${sender.userId}`,
-    );
     const { page, context, errors } = await signedInPhone(browser, me);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(`${request.method()} ${new URL(request.url()).pathname}`));
@@ -119,7 +133,28 @@ describe('tazzles and chats tabs against the reference server', () => {
     await page.getByText('People interested in connecting with you.').waitFor({ timeout: 30_000 });
 
     // The demo world greets a newcomer with two tazzles a few seconds after they connect: they arrive live.
-    await page.getByRole('tab', { name: 'Received (2)' }).waitFor({ timeout: 30_000 });
+    await waitForTab(page, 'Received (2)', 30_000);
+    const greeters = new Set(
+      (await restGet<{ received: TazzleRow[] }>(app.origin, me, '/tazzles')).received.map((t) =>
+        String(t.fromUser._id),
+      ),
+    );
+    assert.equal(greeters.size, 2, 'two demo people greeted the recipient');
+    let chosen: Account | undefined;
+    for (const email of SENDER_EMAILS) {
+      const candidate = await restLogin(app.origin, email);
+      if (!greeters.has(candidate.userId)) {
+        chosen = candidate;
+        break;
+      }
+    }
+    assert.ok(chosen, 'a demo person who did not greet the recipient sends the tazzle');
+    const sender: Account = chosen;
+    const senderProfile = await restGet<{ name: string; bio: string }>(
+      app.origin,
+      me,
+      `/users/${sender.userId}`,
+    );
 
     const client = io(app.origin, {
       auth: { token: sender.token },
@@ -128,14 +163,19 @@ describe('tazzles and chats tabs against the reference server', () => {
     });
     sockets.push(client);
     await new Promise<void>((resolve) => client.on('connect', () => resolve()));
+    const outcome = new Promise<string>((resolve) => {
+      client.once('tazzleSent', () => resolve('sent'));
+      client.once('tazzleError', (error: { message: string }) => resolve(`refused: ${error.message}`));
+    });
     client.emit('sendTazzle', {
       toUserId: me.userId,
       fromUserId: sender.userId,
       recipientName: 'Alex',
       message: 'Hi from the lake!',
     });
+    assert.equal(await outcome, 'sent', 'the server accepts the tazzle');
 
-    await page.getByRole('tab', { name: 'Received (3)' }).waitFor({ timeout: 15_000 });
+    await waitForTab(page, 'Received (3)', 15_000);
     const received = (await restGet<{ received: TazzleRow[] }>(app.origin, me, '/tazzles')).received;
     const tazzle = received.find((t) => String(t.fromUser._id) === sender.userId)!;
     assert.ok(tazzle, 'the server lists the new tazzle');
@@ -186,7 +226,7 @@ describe('tazzles and chats tabs against the reference server', () => {
 
     // Back on the tab, the dot is gone and the counts dropped.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('tab', { name: 'Received (2)' }).waitFor({ timeout: 15_000 });
+    await waitForTab(page, 'Received (2)', 15_000);
     await page.getByTestId(`tazzle-${tazzle._id}`).waitFor();
     assert.equal(await page.getByTestId(`tazzle-${tazzle._id}-unread`).count(), 0);
     assert.equal(await page.getByTestId('tazzles-badge').textContent(), '2');
