@@ -213,6 +213,13 @@ describe('the Map tab with two signed-in people', () => {
     await sheet.waitFor({ timeout: 20_000 });
     await sheet.getByText('Mia Schneider', { exact: false }).first().waitFor();
     await sheet.getByText(/Barista by day, vinyl collector by night/).waitFor({ timeout: 20_000 });
+    // the overlay's fade-in has ended: the sheet and everything around it are fully opaque
+    await a.page.waitForFunction(() => {
+      for (let el = document.querySelector('[data-testid="profile-sheet"]'); el; el = el.parentElement) {
+        if (getComputedStyle(el).opacity !== '1') return false;
+      }
+      return true;
+    });
     await keepScreenshot(a.page, 'map-profile-sheet');
     await sheet.getByText('Tazzle Mia Schneider', { exact: true }).click();
     const sent = a.page.getByTestId('alert');
