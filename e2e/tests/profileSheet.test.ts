@@ -138,15 +138,18 @@ describe('profile sheet, group pager and location panel in the browser', () => {
     const sheetTop = async () => (await page.getByTestId('profile-sheet').boundingBox())!.y;
     const restingTop = await sheetTop();
     await slowDrag(page, handle, 0, 90);
+    // sprang back, and the spring has come to rest (it ends on an offset of exactly 0)
     await page.waitForFunction(
-      (top) =>
-        Math.abs(document.querySelector('[data-testid="profile-sheet"]')!.getBoundingClientRect().y - top) <
-        1,
+      (top) => {
+        const sheet = document.querySelector('[data-testid="profile-sheet"]')!;
+        const transform = getComputedStyle(sheet).transform;
+        const still = transform === 'none' || new DOMMatrix(transform).f === 0;
+        return still && Math.abs(sheet.getBoundingClientRect().y - top) < 1;
+      },
       restingTop,
       { timeout: 5000 },
-    ); // sprang back
+    );
     await page.getByTestId('profile-card').waitFor();
-    await page.waitForTimeout(600); // the spring comes fully to rest
     await slowDrag(page, handle, 0, 100);
     await page.getByTestId('profile-card').waitFor({ state: 'detached', timeout: 3000 });
     assert.deepEqual(errors, []);
