@@ -198,6 +198,7 @@ describe('tazzles and chats tabs against the reference server', () => {
     const chatButton = page.getByText(`Chat with ${senderProfile.name}`, { exact: true });
     await chatButton.waitFor();
     await keepScreenshot(page, 'tazzles-sheet');
+    await expectNoSeriousA11yViolations(page, 'tazzles-sheet');
 
     const chatCreated = page.waitForResponse(
       (response) =>

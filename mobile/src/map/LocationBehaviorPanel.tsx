@@ -91,6 +91,7 @@ export function LocationBehaviorPanel({
   return (
     <MapScreenOverlay
       visible={visible}
+      label="Location Behavior"
       onClose={onClose}
       contentStyle={[styles.placement, { maxHeight: height * PANEL_MAX_HEIGHT_RATIO }]}
       testID="location-panel-overlay"

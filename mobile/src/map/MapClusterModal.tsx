@@ -119,6 +119,7 @@ export function MapClusterModal({
   return (
     <MapProfileSheet
       visible
+      label="People here"
       onClose={onClose}
       maxHeightRatio={0.9}
       scrollEnabled={scrollEnabled}

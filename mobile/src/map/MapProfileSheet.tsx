@@ -17,6 +17,8 @@ import { MapScreenOverlay } from './MapScreenOverlay';
 
 export interface MapProfileSheetProps {
   visible: boolean;
+  /** The sheet's accessible name. */
+  label: string;
   /** Called after the dismissal slide has finished. */
   onClose: () => void;
   children?: ReactNode;
@@ -41,6 +43,7 @@ const HANDLE_STRIP_HEIGHT = 30;
  */
 export function MapProfileSheet({
   visible,
+  label,
   onClose,
   children,
   maxHeightRatio = 0.88,
@@ -62,7 +65,13 @@ export function MapProfileSheet({
   }, [visible, reset]);
 
   return (
-    <MapScreenOverlay visible={visible} onClose={drag.dismiss} anchor="bottom" testID={`${testID}-overlay`}>
+    <MapScreenOverlay
+      visible={visible}
+      label={label}
+      onClose={drag.dismiss}
+      anchor="bottom"
+      testID={`${testID}-overlay`}
+    >
       <Animated.View
         style={[
           styles.sheet,

@@ -12,6 +12,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 export interface MapScreenOverlayProps {
   visible: boolean;
+  /** The layer's accessible name (what TalkBack and screen readers announce as it opens). */
+  label: string;
   /** The backdrop tap and the system back action. */
   onClose: () => void;
   children?: ReactNode;
@@ -28,6 +30,7 @@ const CENTER_MAX_HEIGHT_RATIO = 0.85;
 /** A modal layer over the whole app with a 50 % black backdrop; it fades in and out. */
 export function MapScreenOverlay({
   visible,
+  label,
   onClose,
   children,
   contentStyle,
@@ -44,6 +47,7 @@ export function MapScreenOverlay({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={label}
     >
       {/* Gestures inside an Android modal window need a root of their own. */}
       <GestureHandlerRootView style={styles.fill}>
@@ -51,6 +55,7 @@ export function MapScreenOverlay({
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={onClose}
+            accessibilityRole="button"
             accessibilityLabel="Close"
             testID={`${testID}-backdrop`}
           />

@@ -71,7 +71,13 @@ export function MapUserProfileModal({
   if (!visible || !user) return null;
   const shown = loaded ?? user;
   return (
-    <MapProfileSheet visible onClose={onClose} maxHeightRatio={0.88} scrollEnabled={scrollEnabled}>
+    <MapProfileSheet
+      visible
+      label={shown.name ? `Profile of ${shown.name}` : 'Profile'}
+      onClose={onClose}
+      maxHeightRatio={0.88}
+      scrollEnabled={scrollEnabled}
+    >
       <MapProfileCard
         user={shown}
         currentUserId={currentUserId}

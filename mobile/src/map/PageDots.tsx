@@ -45,7 +45,14 @@ export function PageDots({ count, activeIndex, onSelect, hitSlop, style, testID 
   const breathing = useBreathing();
   if (count <= 1) return null;
   return (
-    <View style={[styles.row, style]} testID={testID} pointerEvents="box-none">
+    // The dots are the photos' tabs: the shown one is the selected tab (a button has no selected state).
+    <View
+      style={[styles.row, style]}
+      testID={testID}
+      pointerEvents="box-none"
+      accessibilityRole="tablist"
+      accessibilityLabel="Photos"
+    >
       {Array.from({ length: count }, (_, index) => {
         const active = index === activeIndex;
         return (
@@ -54,7 +61,7 @@ export function PageDots({ count, activeIndex, onSelect, hitSlop, style, testID 
             onPress={() => onSelect(index)}
             hitSlop={hitSlop}
             testID={testID ? `${testID}-${index}` : undefined}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={`Photo ${index + 1} of ${count}`}
             aria-selected={active}
           >

@@ -180,12 +180,14 @@ export function ProfilePhotoCarousel({
             style={[styles.zone, zones.previous]}
             onPress={() => controller.step('previous')}
             testID={`${testID}-previous`}
+            accessibilityRole="button"
             accessibilityLabel="Previous photo"
           />
           <Pressable
             style={[styles.zone, zones.next]}
             onPress={() => controller.step('next')}
             testID={`${testID}-next`}
+            accessibilityRole="button"
             accessibilityLabel="Next photo"
           />
         </>
