@@ -85,6 +85,19 @@ export async function updateProfile(fields: Record<string, unknown>): Promise<Us
   return ok && isObject(data) && isObject(data.user) ? (data.user as User) : null;
 }
 
+/** Deletes the own account, the password given again. The outcome, with the server's message on a refusal. */
+export async function deleteAccount(
+  password: string,
+): Promise<{ ok: true } | { ok: false; status: number; message: string | null }> {
+  const { ok, status, data } = await apiFetch('/auth/account', {
+    method: 'DELETE',
+    body: jsonBody({ password }),
+  });
+  if (ok) return { ok: true };
+  const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
+  return { ok: false, status, message };
+}
+
 export function updatePrivacySettings(settings: Record<string, unknown>): Promise<boolean> {
   return okFlag('/auth/privacy', 'PUT', settings);
 }

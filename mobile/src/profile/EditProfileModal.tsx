@@ -449,7 +449,7 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
                   testID="save-profile"
                 >
                   {saving ? (
-                    <ActivityIndicator color="#FFFFFF" />
+                    <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
                   ) : (
                     <Text style={styles.saveText}>Save Profile</Text>
                   )}

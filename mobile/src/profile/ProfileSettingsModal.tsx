@@ -1,0 +1,324 @@
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
+
+import { deleteAccount } from '../net/api';
+import { showAlert } from '../platform/alerts';
+import { DragHandle } from '../ui/DragHandle';
+import { DarkGlassSurface } from '../ui/surfaces';
+import { PremiumDark, premiumDarkForm } from '../ui/theme';
+import { useDragToDismiss } from '../ui/useDragToDismiss';
+
+export interface ProfileSettingsModalProps {
+  visible: boolean;
+  onClose: () => void;
+  onEditProfile: () => void;
+  onLogout: () => void | Promise<void>;
+}
+
+const CARD_MAX_WIDTH = 420;
+const CARD_HEIGHT_RATIO = 0.78;
+const CARD_BOTTOM_SPACE = 100;
+const CARD_DISMISS_DISTANCE = 110;
+
+/** One pressable row of the settings card; a thin divider follows it when asked. */
+export function SettingRow({
+  label,
+  onPress,
+  showDivider = false,
+  danger = false,
+}: {
+  label: string;
+  onPress: () => void;
+  showDivider?: boolean;
+  danger?: boolean;
+}) {
+  return (
+    <>
+      <Pressable
+        onPress={onPress}
+        style={styles.row}
+        accessibilityRole="button"
+        testID={`setting-${label.toLowerCase().replace(/[^a-z]+/g, '-')}`}
+      >
+        <Text style={[styles.rowText, danger && styles.danger]}>{label}</Text>
+        <Text style={styles.chevron}>›</Text>
+      </Pressable>
+      {showDivider ? <View style={styles.divider} /> : null}
+    </>
+  );
+}
+
+/** What a refused account deletion tells the person. */
+export function deleteAccountError(status: number, message: string | null): string {
+  if (status === 403) return 'That password is not correct.';
+  if (status === 429) return message ?? 'Too many attempts. Please try again later.';
+  return message ?? 'Could not delete the account. Please try again.';
+}
+
+/** The settings card: the way to the editor, entries still to come, account deletion and the logout. */
+export function ProfileSettingsModal({
+  visible,
+  onClose,
+  onEditProfile,
+  onLogout,
+}: ProfileSettingsModalProps) {
+  const { width, height } = useWindowDimensions();
+  const [cardHeight] = useState(() => height * CARD_HEIGHT_RATIO);
+  const drag = useDragToDismiss({ onDismissed: onClose, distance: CARD_DISMISS_DISTANCE });
+  const { reset } = drag;
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [password, setPassword] = useState('');
+  const [deleteError, setDeleteError] = useState('');
+  const [deleting, setDeleting] = useState(false);
+
+  const [shownFor, setShownFor] = useState(visible);
+  if (shownFor !== visible) {
+    setShownFor(visible);
+    setConfirmingDelete(false);
+    setPassword('');
+    setDeleteError('');
+  }
+  useEffect(() => {
+    if (visible) reset();
+  }, [visible, reset]);
+
+  const soon = (title: string) => showAlert(title, 'Coming soon');
+
+  const editProfile = () => {
+    onEditProfile();
+    requestAnimationFrame(() => onClose());
+  };
+
+  const logout = () =>
+    showAlert('Logout', 'Are you sure you want to logout?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () => {
+          onClose();
+          void onLogout();
+        },
+      },
+    ]);
+
+  const confirmDelete = async () => {
+    if (password === '') {
+      setDeleteError('Enter your password to delete the account.');
+      return;
+    }
+    setDeleting(true);
+    setDeleteError('');
+    try {
+      const result = await deleteAccount(password);
+      if (result.ok) {
+        onClose();
+        await onLogout();
+        showAlert('Account deleted', 'Your account and its data have been deleted.');
+        return;
+      }
+      setDeleteError(deleteAccountError(result.status, result.message));
+    } catch {
+      setDeleteError('Could not reach the server. Please try again.');
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={drag.dismiss}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <View style={styles.layer} testID="profile-settings">
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+            onPress={drag.dismiss}
+            accessibilityLabel="Close"
+            testID="profile-settings-backdrop"
+          />
+          <Animated.View
+            style={[
+              {
+                width: Math.min(width - 40, CARD_MAX_WIDTH),
+                height: cardHeight,
+                marginBottom: CARD_BOTTOM_SPACE,
+              },
+              drag.animatedStyle,
+            ]}
+          >
+            <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
+              <DragHandle gesture={drag.gesture} style={styles.handle} testID="profile-settings-handle" />
+              <Text style={styles.title} accessibilityRole="header">
+                Settings
+              </Text>
+              <ScrollView
+                style={styles.fill}
+                contentContainerStyle={styles.body}
+                keyboardShouldPersistTaps="handled"
+              >
+                <Section title="Account">
+                  <SettingRow label="Edit Profile" onPress={editProfile} />
+                </Section>
+                <Section title="App">
+                  <SettingRow label="Notifications" onPress={() => soon('Notifications')} showDivider />
+                  <SettingRow label="Dark Mode" onPress={() => soon('Dark Mode')} />
+                </Section>
+                <Section title="Support">
+                  <SettingRow label="Help & Support" onPress={() => soon('Help & Support')} showDivider />
+                  <SettingRow label="Terms of Service" onPress={() => soon('Terms of Service')} />
+                </Section>
+                <Section>
+                  <SettingRow label="Delete account" danger onPress={() => setConfirmingDelete(true)} />
+                  {confirmingDelete && (
+                    <View style={styles.confirm} testID="delete-account-confirm">
+                      <Text style={styles.confirmText}>
+                        This deletes your profile, photos, tazzles and conversations for good. Enter your
+                        password to confirm.
+                      </Text>
+                      <TextInput
+                        value={password}
+                        onChangeText={setPassword}
+                        secureTextEntry
+                        autoCapitalize="none"
+                        autoCorrect={false}
+                        placeholder="Password"
+                        placeholderTextColor={PremiumDark.textMuted}
+                        style={styles.input}
+                        accessibilityLabel="Password"
+                        testID="delete-account-password"
+                      />
+                      {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
+                      <View style={styles.confirmButtons}>
+                        <Pressable
+                          onPress={() => setConfirmingDelete(false)}
+                          style={styles.cancel}
+                          accessibilityRole="button"
+                          testID="delete-account-cancel"
+                        >
+                          <Text style={styles.cancelText}>Cancel</Text>
+                        </Pressable>
+                        <Pressable
+                          onPress={() => void confirmDelete()}
+                          disabled={deleting}
+                          style={styles.deleteButton}
+                          accessibilityRole="button"
+                          accessibilityState={{ disabled: deleting }}
+                          testID="delete-account-submit"
+                        >
+                          {deleting ? (
+                            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
+                          ) : (
+                            <Text style={styles.deleteText}>Delete account</Text>
+                          )}
+                        </Pressable>
+                      </View>
+                    </View>
+                  )}
+                </Section>
+              </ScrollView>
+              <View style={styles.footer}>
+                <Pressable onPress={logout} style={styles.logout} accessibilityRole="button" testID="logout">
+                  <Text style={styles.logoutText}>Logout</Text>
+                </Pressable>
+              </View>
+            </DarkGlassSurface>
+          </Animated.View>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function Section({ title, children }: { title?: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.sectionBox}>
+      {title ? <Text style={styles.sectionTitle}>{title}</Text> : null}
+      <DarkGlassSurface contentStyle={styles.sectionContent}>{children}</DarkGlassSurface>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.78)' },
+  card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
+  handle: { minHeight: 28 },
+  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
+  body: { paddingHorizontal: 14, paddingBottom: 16, gap: 14 },
+  sectionBox: { gap: 6 },
+  sectionTitle: {
+    ...PremiumDark.typography.caption,
+    fontWeight: '700',
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+    marginLeft: 4,
+  },
+  sectionContent: { paddingHorizontal: 14 },
+  row: { minHeight: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowText: { color: PremiumDark.text, fontSize: 16 },
+  danger: { color: premiumDarkForm.errorText, fontWeight: '600' },
+  chevron: { color: PremiumDark.textMuted, fontSize: 22 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: PremiumDark.divider },
+  confirm: { paddingBottom: 14, gap: 10 },
+  confirmText: { ...PremiumDark.typography.caption, lineHeight: 19 },
+  input: {
+    minHeight: 46,
+    borderRadius: premiumDarkForm.fieldRadius,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.borderStrong,
+    backgroundColor: premiumDarkForm.fieldBackground,
+    paddingHorizontal: 12,
+    color: PremiumDark.text,
+  },
+  error: { color: premiumDarkForm.errorText, fontSize: 13 },
+  confirmButtons: { flexDirection: 'row', gap: 10 },
+  cancel: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: PremiumDark.glass.borderStrong,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancelText: { color: PremiumDark.text, fontWeight: '600' },
+  deleteButton: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 12,
+    backgroundColor: '#DC2626',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteText: { color: '#FFFFFF', fontWeight: '700' },
+  footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
+  logout: {
+    minHeight: 50,
+    borderRadius: PremiumDark.radius.button,
+    borderWidth: 1,
+    borderColor: premiumDarkForm.errorBorder,
+    backgroundColor: premiumDarkForm.errorBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutText: { color: premiumDarkForm.errorText, fontSize: 16, fontWeight: '700' },
+});
