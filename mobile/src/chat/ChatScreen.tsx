@@ -39,6 +39,8 @@ import {
 } from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { getImagePicker } from '../platform/imagePicker';
+import { PersonSafetyMenu, useReportFlow } from '../profile/PersonSafetyMenu';
+import { isBlocked, useBlockedVersion } from '../profile/blocking';
 import { ScreenBackground } from '../ui/surfaces';
 import { TazzleUserProfileModal } from '../tazzles/TazzleUserProfileModal';
 import { TazzleTheme } from '../ui/theme';
@@ -359,6 +361,20 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     setReactionTarget(null);
   };
 
+  // Blocking the person (here or from their profile sheet) closes the conversation at once.
+  const report = useReportFlow(otherId, otherName);
+  const blocks = useBlockedVersion();
+  useEffect(() => {
+    if (!isBlocked(otherId)) return;
+    leaveChat(chatId);
+    navigation.goBack();
+  }, [blocks, otherId, chatId, navigation]);
+  const reportTarget = reactionTarget
+    ? messages.find((m) => String(m._id) === reactionTarget.id)
+    : undefined;
+  const reportable =
+    reportTarget !== undefined && ownId !== null && String(reportTarget.senderId ?? '') !== ownId;
+
   const selectReaction = async (emoji: string) => {
     const messageId = reactionTargetId.current;
     const own = live.current.ownId;
@@ -452,6 +468,13 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
                   {status}
                 </Text>
               </View>
+              <PersonSafetyMenu
+                personId={otherId}
+                name={otherName}
+                color={TazzleTheme.textSecondary}
+                style={styles.headerButton}
+                testID="chat-menu"
+              />
               <Pressable
                 onPress={confirmRemoval}
                 hitSlop={10}
@@ -583,7 +606,17 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           anchor={reactionTarget?.anchor ?? null}
           onSelect={(emoji) => void selectReaction(emoji)}
           onClose={closeReactions}
+          onReport={
+            reportable
+              ? () => {
+                  const messageId = String(reportTarget._id);
+                  closeReactions();
+                  report.open({ messageId });
+                }
+              : undefined
+          }
         />
+        {report.sheet}
       </ScreenBackground>
     </View>
   );

@@ -13,6 +13,7 @@ import {
 
 import { navigateToChat } from '../app/navigationRef';
 import { fetchChats, getFullPhotoUrl } from '../net/api';
+import { useBlockedVersion, withoutBlocked } from '../profile/blocking';
 import { getUserId } from '../net/credentials';
 import type { ChatPartner, ChatSummary } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
@@ -68,7 +69,17 @@ export function ChatsScreen() {
   );
   const { loading, refreshing, offline, refresh } = useScreenLoad(load, live);
 
-  const shown = useMemo(() => filterChats(chats, search), [chats, search]);
+  // Someone blocked here leaves the list at once (the server leaves them out from the next load on).
+  const blocks = useBlockedVersion();
+  const shown = useMemo(
+    () =>
+      filterChats(
+        withoutBlocked(chats, (chat) => chat.otherUser?._id),
+        search,
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `blocks` changes with the blocked set
+    [chats, search, blocks],
+  );
   const searching = search.trim() !== '';
 
   const renderItem = useCallback<ListRenderItem<ChatSummary>>(

@@ -7,10 +7,18 @@ export interface MessageReactionPickerProps {
   anchor: Rect | null;
   onSelect: (emoji: string) => void;
   onClose: () => void;
+  /** Offers "Report message" under the reactions (for the other person's messages). */
+  onReport?: () => void;
 }
 
 /** Six reactions in a white pill just above the long-pressed message; the dimmed backdrop closes it. */
-export function MessageReactionPicker({ visible, anchor, onSelect, onClose }: MessageReactionPickerProps) {
+export function MessageReactionPicker({
+  visible,
+  anchor,
+  onSelect,
+  onClose,
+  onReport,
+}: MessageReactionPickerProps) {
   const window = useWindowDimensions();
   const shown = visible && anchor !== null;
   const frame = anchor ? reactionPickerFrame(anchor, window) : null;
@@ -39,6 +47,20 @@ export function MessageReactionPicker({ visible, anchor, onSelect, onClose }: Me
             </Pressable>
           ))}
         </View>
+      )}
+      {frame && onReport && (
+        <Pressable
+          onPress={onReport}
+          accessibilityRole="button"
+          style={({ pressed }) => [
+            styles.report,
+            { left: frame.left, top: frame.top + PICKER_HEIGHT + 8 },
+            pressed && styles.choicePressed,
+          ]}
+          testID="report-message"
+        >
+          <Text style={styles.reportText}>Report message</Text>
+        </Pressable>
       )}
     </Modal>
   );
@@ -72,4 +94,13 @@ const styles = StyleSheet.create({
   },
   choicePressed: { backgroundColor: '#ede9fe' },
   emoji: { fontSize: 28, lineHeight: 34 },
+  report: {
+    position: 'absolute',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    elevation: 8,
+  },
+  reportText: { fontSize: 15, fontWeight: '600', color: '#d6244f' },
 });

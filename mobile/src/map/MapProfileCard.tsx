@@ -11,7 +11,7 @@ import {
   Users,
   type LucideIcon,
 } from 'lucide-react-native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { resolveActivity, resolveInterest } from '../profile/catalogues';
@@ -47,6 +47,8 @@ export interface MapProfileCardProps {
   showTazzle?: boolean;
   onPhotoGestureStart?: () => void;
   onPhotoGestureEnd?: () => void;
+  /** A small menu button drawn in the photo's top right corner ("Block", "Report"). */
+  menu?: ReactNode;
 }
 
 const INFO_ICONS: Record<ProfileInfoIcon, LucideIcon> = {
@@ -84,6 +86,7 @@ export function MapProfileCard({
   showTazzle,
   onPhotoGestureStart,
   onPhotoGestureEnd,
+  menu,
 }: MapProfileCardProps) {
   const photos = resolveProfilePhotoUrls(user);
   const heroHeight = heroHeightFor(photoSize);
@@ -114,6 +117,7 @@ export function MapProfileCard({
         style={[styles.topFade, { height: heroHeight * 0.22 }]}
         pointerEvents="none"
       />
+      {menu !== undefined && <View style={styles.menu}>{menu}</View>}
       <LinearGradient
         colors={['rgba(7, 7, 12, 0)', 'rgba(7, 7, 12, 0.55)', 'rgba(7, 7, 12, 0.95)']}
         locations={[0, 0.55, 1]}
@@ -290,6 +294,7 @@ function CountTile({ Icon, value, label }: { Icon: LucideIcon; value: number; la
 }
 
 const styles = StyleSheet.create({
+  menu: { position: 'absolute', top: 10, right: 10, zIndex: 2 },
   card: { paddingBottom: 16 },
   standalone: {
     borderRadius: 28,

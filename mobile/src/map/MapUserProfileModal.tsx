@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { loadMapProfileUser, type MapProfilePerson } from './mapProfile';
-import { MapProfileCard } from './MapProfileCard';
+import { displayName, MapProfileCard } from './MapProfileCard';
 import { MapProfileSheet } from './MapProfileSheet';
+import { PersonSafetyMenu } from '../profile/PersonSafetyMenu';
 
 export interface MapUserProfileModalProps {
   visible: boolean;
@@ -70,6 +71,8 @@ export function MapUserProfileModal({
 
   if (!visible || !user) return null;
   const shown = loaded ?? user;
+  const own =
+    id === null || (currentUserId !== null && currentUserId !== undefined && id === String(currentUserId));
   return (
     <MapProfileSheet
       visible
@@ -91,6 +94,9 @@ export function MapUserProfileModal({
         embeddedInSheet
         onPhotoGestureStart={() => setScrollEnabled(false)}
         onPhotoGestureEnd={() => setScrollEnabled(true)}
+        menu={
+          own ? undefined : <PersonSafetyMenu personId={id} name={displayName(shown)} onBlocked={onClose} />
+        }
       />
     </MapProfileSheet>
   );

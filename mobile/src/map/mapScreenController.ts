@@ -9,6 +9,7 @@ import type { User } from '../net/records';
 import * as channel from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { getLocationService, type LocationWatch } from '../platform/location';
+import { isBlocked, subscribeBlocked, withoutBlocked } from '../profile/blocking';
 import { normalizeCoordinates, normalizeMapUser, type LatLng, type MapUser } from './clustering';
 import {
   DEFAULT_PRIVACY,
@@ -98,6 +99,7 @@ export class MapScreenController {
   private initialCentringDone = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeBlocks: (() => void) | null = null;
   private watch: LocationWatch | null = null;
   private alive = false;
   private readonly services: MapScreenServices;
@@ -140,6 +142,11 @@ export class MapScreenController {
         (error) => this.services.log('Error watching location:', error),
       );
     this.timer = setInterval(() => void this.fetchPeople(), MAP_POLL_INTERVAL_MS);
+    // A person blocked here leaves the map at once; a person unblocked comes back with the next fetch.
+    this.unsubscribeBlocks = subscribeBlocked(() => {
+      this.dropBlocked();
+      void this.fetchPeople();
+    });
     void this.startUpChain();
   }
 
@@ -150,6 +157,8 @@ export class MapScreenController {
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeBlocks?.();
+    this.unsubscribeBlocks = null;
     this.watch?.remove();
     this.watch = null;
   }
@@ -253,7 +262,10 @@ export class MapScreenController {
       return;
     }
     if (!this.alive) return;
-    const fetched = answer.users.map((user) => normalizeMapUser(user) as MapUser);
+    const fetched = withoutBlocked(
+      answer.users.map((user) => normalizeMapUser(user) as MapUser),
+      (user) => user._id,
+    );
     const now = this.services.now();
     this.update((s) => ({
       currentUser: answer.currentUser
@@ -262,6 +274,21 @@ export class MapScreenController {
       people: mergeFetchedPeople(s.people, fetched, this.live, s.ownPosition, now),
       onlineCount: countVisiblePeople(fetched),
     }));
+  }
+
+  private dropBlocked(): void {
+    this.update((s) => {
+      const people = withoutBlocked(s.people, (p) => p._id);
+      const groupList = withoutBlocked(s.groupList, (p) => p._id);
+      const selectedUser = s.selectedUser && isBlocked(s.selectedUser._id) ? null : s.selectedUser;
+      if (people === s.people && groupList === s.groupList && selectedUser === s.selectedUser) return {};
+      return {
+        people: [...people],
+        groupList: [...groupList],
+        selectedUser,
+        onlineCount: countVisiblePeople(people),
+      };
+    });
   }
 
   private onLiveLocation(event: unknown): void {

@@ -1,7 +1,16 @@
 import { getHttpClient, type MultipartField } from '../platform/http';
 import { api, SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
-import type { ChatDetail, ChatMessage, ChatSummary, MessageReaction, TazzleRecord, User } from './records';
+import type {
+  BlockedPerson,
+  ChatDetail,
+  ChatMessage,
+  ChatSummary,
+  MessageReaction,
+  ReportInput,
+  TazzleRecord,
+  User,
+} from './records';
 
 export interface ApiResponse {
   ok: boolean;
@@ -202,6 +211,28 @@ export async function fetchActiveUsers(): Promise<{ users: User[]; currentUser: 
 
 export function fetchUserById(id: string): Promise<User | null> {
   return objectOrNull<User>(`/users/${seg(id)}`);
+}
+
+export function blockUser(userId: string): Promise<boolean> {
+  return okFlag('/blocks', 'POST', { userId });
+}
+
+export function unblockUser(userId: string): Promise<boolean> {
+  return okFlag(`/blocks/${seg(userId)}`, 'DELETE');
+}
+
+/** The people one has blocked, newest first; null when the list could not be loaded. */
+export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
+  const { ok, data } = await apiFetch('/blocks');
+  if (!ok || !isObject(data) || !Array.isArray(data.users)) return null;
+  return data.users.filter(isObject) as unknown as BlockedPerson[];
+}
+
+/** Sends a report; answers the server's refusal text when it has one. */
+export async function reportUser(report: ReportInput): Promise<{ ok: boolean; message: string | null }> {
+  const { ok, data } = await apiFetch('/reports', { method: 'POST', body: jsonBody({ ...report }) });
+  const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
+  return { ok, message };
 }
 
 async function upload(path: string, fields: MultipartField[]): Promise<unknown> {

@@ -97,3 +97,32 @@ export interface ChatDetail {
 
 /** The subset of a person that opens a conversation. */
 export type ChatPartner = Pick<User, '_id' | 'name' | 'photos' | 'age'> & { _id: Id };
+
+/** The reasons a report may give (the server accepts exactly these). */
+export const REPORT_REASONS = [
+  'spam',
+  'harassment',
+  'inappropriate',
+  'fake_profile',
+  'underage',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** A report as the app sends it: a person, a reason, optionally text and the message or photo concerned. */
+export interface ReportInput {
+  userId: Id;
+  reason: ReportReason;
+  text?: string;
+  messageId?: Id;
+  photo?: string;
+}
+
+/** A person one has blocked, as "/blocks" lists them. */
+export interface BlockedPerson {
+  _id: Id;
+  name?: string;
+  photos?: string[];
+  age?: number;
+  blockedAt?: DateTimeValue;
+}

@@ -15,6 +15,7 @@ import { UserAvatar } from '../chat/UserAvatar';
 import type { LatLng } from '../map/clustering';
 import type { MapProfilePerson } from '../map/mapProfile';
 import { createOrGetChat, fetchProfile, fetchTazzles, getFullPhotoUrl, markTazzleRead } from '../net/api';
+import { isBlocked, useBlockedVersion } from '../profile/blocking';
 import { getUserId } from '../net/credentials';
 import type { TazzleRecord } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
@@ -56,7 +57,10 @@ interface OpenProfile {
 /** The Tazzles tab: tazzles received and sent, "New" (24 hours) and "Earlier", answered by a chat. */
 export function TazzlesScreen() {
   const padding = useTabListPadding();
-  const [lists, setLists] = useState<{ sent: readonly TazzleRecord[]; received: readonly TazzleRecord[] }>({
+  const [loadedLists, setLists] = useState<{
+    sent: readonly TazzleRecord[];
+    received: readonly TazzleRecord[];
+  }>({
     sent: [],
     received: [],
   });
@@ -99,6 +103,14 @@ export function TazzlesScreen() {
   );
   const { loading, refreshing, offline, refresh, reloadLive } = useScreenLoad(load, live);
 
+  // Someone blocked here leaves both lists at once (the server leaves them out from the next load on).
+  const blocks = useBlockedVersion();
+  const lists = useMemo(() => {
+    const keep = (list: readonly TazzleRecord[]) =>
+      list.filter((t) => !isBlocked(t.fromUser?._id) && !isBlocked(t.toUser?._id));
+    return { sent: keep(loadedLists.sent), received: keep(loadedLists.received) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `blocks` changes with the blocked set
+  }, [loadedLists, blocks]);
   const unread = countUnreadTazzles(lists.received);
   const shownList = tab === 'received' ? lists.received : lists.sent;
   const sections = useMemo(() => buildTazzleSections(shownList), [shownList]);

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+
+// Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
+// A reports a message of a third person, the operator's command lists it, A lifts the block.
+const CENTER = { lat: 52.52, lng: 13.405 };
+const M_PER_DEG = 111_195;
+const offset = (p: { lat: number; lng: number }, north: number, east: number) => ({
+  lat: p.lat + north / M_PER_DEG,
+  lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)),
+});
+const run = promisify(execFile);
+
+async function restLogin(origin: string, email: string) {
+  const response = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  assert.equal(response.status, 200);
+  return (await response.json()) as { token: string; userId: string };
+}
+
+async function rest(origin: string, token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, data: (await response.json()) as Record<string, unknown> };
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  userId: string;
+  token: string;
+}
+
+async function signedInPhone(
+  browser: Browser,
+  app: AppServer,
+  email: string,
+  at: { lat: number; lng: number },
+) {
+  const { token, userId } = await restLogin(app.origin, email);
+  const { context, page, errors } = await openPhone(browser, {
+    secure: { authToken: token, userId },
+    permissions: ['geolocation'],
+  });
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+  await context.addInitScript(() => {
+    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+  });
+  await openMap(page, app);
+  return { context, page, errors, userId, token } satisfies Phone;
+}
+
+async function openMap(page: Page, app: AppServer) {
+  await page.goto(app.origin);
+  await page.getByTestId('discover-map').waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as
+        (HTMLElement & { __tazzleMap?: { loaded(): boolean } }) | null;
+      return !!el?.__tazzleMap?.loaded();
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+function setZoom(page: Page, zoom: number, at: { lat: number; lng: number }) {
+  return page.evaluate(
+    ([z, lat, lng]) => {
+      const host = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as HTMLElement & {
+        __tazzleMap: { jumpTo(o: unknown): void; once(e: string, f: () => void): void };
+      };
+      return new Promise<void>((resolve) => {
+        host.__tazzleMap.once('idle', () => resolve());
+        host.__tazzleMap.jumpTo({ zoom: z, center: [lng, lat] });
+      });
+    },
+    [zoom, at.lat, at.lng] as const,
+  );
+}
+
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+/** Presses `button` in the open alert. */
+async function answerAlert(page: Page, title: string, button: string) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('block and report in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+  let a: Phone;
+  let b: Phone;
+  let abChat: string;
+  let acChat: string;
+  const aAt = offset(CENTER, -1500, -1500);
+  const bAt = offset(aAt, 150, 150);
+
+  before(async () => {
+    app = await startAppServer();
+    app.server.demo?.stop();
+    browser = await launchBrowser();
+    const c = await restLogin(app.origin, 'demo3@tazzle.test');
+    const aLogin = await restLogin(app.origin, 'demo1@tazzle.test');
+    abChat = String(
+      (
+        await rest(app.origin, aLogin.token, 'POST', '/chats', {
+          otherUserId: (await restLogin(app.origin, 'demo2@tazzle.test')).userId,
+        })
+      ).data._id,
+    );
+    acChat = String(
+      (await rest(app.origin, c.token, 'POST', '/chats', { otherUserId: aLogin.userId })).data._id,
+    );
+    await rest(app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
+      content: 'Send me your address now',
+    });
+    a = await signedInPhone(browser, app, 'demo1@tazzle.test', aAt);
+    b = await signedInPhone(browser, app, 'demo2@tazzle.test', bAt);
+    await rest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('A blocks B from B’s card: B is gone from A’s map at once, and B’s client loses A', async () => {
+    await setZoom(a.page, 16, aAt);
+    const marker = a.page.locator(`[data-marker-id="${b.userId}"]`);
+    await marker.waitFor({ timeout: 40_000 });
+    await marker.click();
+    const sheet = a.page.getByTestId('profile-sheet');
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByText(/Barista by day/).waitFor({ timeout: 20_000 });
+    await a.page.waitForTimeout(600);
+    await keepScreenshot(a.page, 'safety-card-menu-button');
+    await sheet.getByTestId('person-menu').click();
+    const menu = a.page.getByRole('menu');
+    await menu.waitFor();
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, 'safety-card-menu');
+    await expectNoSeriousA11yViolations(a.page, 'person menu');
+    await menu.getByRole('menuitem', { name: 'Block' }).click();
+    await a.page.getByRole('alertdialog', { name: 'Block Mia Schneider?' }).waitFor();
+    await keepScreenshot(a.page, 'safety-block-confirm');
+    await answerAlert(a.page, 'Block Mia Schneider?', 'Block');
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await marker.waitFor({ state: 'detached', timeout: 5_000 });
+    await keepScreenshot(a.page, 'safety-map-after-block');
+
+    // B's client: A is not on the map, A's profile is unknown, the conversation with A is gone.
+    await openMap(b.page, app);
+    await setZoom(b.page, 16, bAt);
+    await b.page.waitForTimeout(1500);
+    assert.equal(await b.page.locator(`[data-marker-id="${a.userId}"]`).count(), 0);
+    const profile = await b.page.evaluate(
+      async ([origin, token, id]) =>
+        (await fetch(`${origin}/api/users/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status,
+      [app.origin, b.token, a.userId] as const,
+    );
+    assert.equal(profile, 404);
+    await b.page.getByTestId('tab-Chats').click();
+    await b.page.waitForTimeout(1500);
+    assert.equal(await b.page.getByTestId(`chat-${abChat}`).count(), 0);
+    const sent = await rest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'hello?' });
+    assert.equal(sent.status, 404);
+    await keepScreenshot(b.page, 'safety-blocked-side-chats');
+  });
+
+  it('A reports a message of another person; the operator command lists it', async () => {
+    await a.page.getByTestId('tab-Chats').click();
+    await a.page.getByTestId(`chat-${acChat}`).click({ timeout: 15_000 });
+    await a.page.getByTestId('chat-input').waitFor({ timeout: 15_000 });
+    await keepScreenshot(a.page, 'safety-chat-header');
+    const message = a.page.getByTestId('chat-screen').getByText('Send me your address now', { exact: true });
+    await longPress(a.page, message);
+    await a.page.getByTestId('report-message').click();
+    const reasons = a.page.getByTestId('report-reasons');
+    await reasons.waitFor();
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, 'safety-report-reasons');
+    await expectNoSeriousA11yViolations(a.page, 'report reasons');
+    await reasons.getByRole('menuitem', { name: 'Harassment or threats' }).click();
+    await answerAlert(a.page, 'Report Liam Weber?', 'Report');
+    await a.page.getByRole('alertdialog', { name: 'Report sent' }).waitFor({ timeout: 10_000 });
+    await answerAlert(a.page, 'Report sent', 'OK');
+
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/reports-cli.ts', '--json'], {
+      cwd: join(import.meta.dirname, '..', '..', 'server'),
+      env: { ...process.env, DATA_DIR: app.server.config.dataDir },
+    });
+    const reports = (
+      JSON.parse(stdout) as {
+        reports: { reason: string; reporter: { id: string }; message: { text: string } | null }[];
+      }
+    ).reports;
+    assert.deepEqual(
+      reports.map((r) => [r.reason, r.reporter.id, r.message?.text]),
+      [['harassment', a.userId, 'Send me your address now']],
+    );
+  });
+
+  it('A lifts the block: they see each other again', async () => {
+    assert.equal((await rest(app.origin, a.token, 'DELETE', `/blocks/${b.userId}`)).status, 200);
+    await openMap(a.page, app);
+    await setZoom(a.page, 16, aAt);
+    await a.page.locator(`[data-marker-id="${b.userId}"]`).waitFor({ timeout: 40_000 });
+    await openMap(b.page, app);
+    await setZoom(b.page, 16, bAt);
+    await b.page.locator(`[data-marker-id="${a.userId}"]`).waitFor({ timeout: 40_000 });
+    await keepScreenshot(b.page, 'safety-after-unblock');
+    assert.deepEqual([...a.errors, ...b.errors], []);
+  });
+});
