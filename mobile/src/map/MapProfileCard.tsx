@@ -117,7 +117,10 @@ export function MapProfileCard({
         style={[styles.topFade, { height: heroHeight * 0.22 }]}
         pointerEvents="none"
       />
-      {menu !== undefined && <View style={styles.menu}>{menu}</View>}
+      {menu !== undefined && (
+        // Below the sheet's drag strip (30 points), which takes the touches at the top.
+        <View style={[styles.menu, { top: embeddedInSheet ? 36 : 10 }]}>{menu}</View>
+      )}
       <LinearGradient
         colors={['rgba(7, 7, 12, 0)', 'rgba(7, 7, 12, 0.55)', 'rgba(7, 7, 12, 0.95)']}
         locations={[0, 0.55, 1]}
@@ -294,7 +297,7 @@ function CountTile({ Icon, value, label }: { Icon: LucideIcon; value: number; la
 }
 
 const styles = StyleSheet.create({
-  menu: { position: 'absolute', top: 10, right: 10, zIndex: 2 },
+  menu: { position: 'absolute', right: 10, zIndex: 2 },
   card: { paddingBottom: 16 },
   standalone: {
     borderRadius: 28,

@@ -55,14 +55,22 @@ export interface ActionMenuSheetProps {
 export function ActionMenuSheet({ visible, title, items, onClose, testID }: ActionMenuSheetProps) {
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
-      >
-        <Pressable style={[styles.sheet, premiumDarkShadow.card]} onPress={() => undefined} testID={testID}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={title ?? 'Menu'}
+    >
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+        />
+        <View style={[styles.sheet, premiumDarkShadow.card]} testID={testID}>
           {title !== undefined && (
             <Text style={styles.title} accessibilityRole="header">
               {title}
@@ -74,6 +82,7 @@ export function ActionMenuSheet({ visible, title, items, onClose, testID }: Acti
                 key={item.key}
                 onPress={item.onPress}
                 accessibilityRole="menuitem"
+                accessibilityLabel={item.label}
                 style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
               >
                 <Text style={[styles.itemText, item.destructive && styles.destructive]}>{item.label}</Text>
@@ -82,13 +91,14 @@ export function ActionMenuSheet({ visible, title, items, onClose, testID }: Acti
             <Pressable
               onPress={onClose}
               accessibilityRole="menuitem"
+              accessibilityLabel="Cancel"
               style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.itemPressed]}
             >
               <Text style={[styles.itemText, styles.cancelText]}>Cancel</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
