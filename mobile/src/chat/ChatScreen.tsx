@@ -369,9 +369,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     leaveChat(chatId);
     navigation.goBack();
   }, [blocks, otherId, chatId, navigation]);
-  const reportTarget = reactionTarget
-    ? messages.find((m) => String(m._id) === reactionTarget.id)
-    : undefined;
+  const reportTarget = reactionTarget ? messages.find((m) => String(m._id) === reactionTarget.id) : undefined;
   const reportable =
     reportTarget !== undefined && ownId !== null && String(reportTarget.senderId ?? '') !== ownId;
 
