@@ -56,6 +56,19 @@ export async function openPhone(
 
 const artifactDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
 
+/**
+ * Waits until the element of that test id and every element around it are fully opaque: a modal layer's
+ * fade-in has ended.
+ */
+export async function waitForFadeIn(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    let el = document.querySelector(`[data-testid="${id}"]`);
+    if (!el) return false;
+    for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+    return true;
+  }, testId);
+}
+
 /** Keeps a screenshot as a test artifact (artifacts/e2e, not committed). */
 export async function keepScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactDir, { recursive: true });

@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
 // signed-in client shows up live, is answered by a chat, and that chat is listed and found.
@@ -197,6 +197,7 @@ describe('tazzles and chats tabs against the reference server', () => {
     await page.getByText(senderProfile.bio.trim()).waitFor({ timeout: 15_000 });
     const chatButton = page.getByText(`Chat with ${senderProfile.name}`, { exact: true });
     await chatButton.waitFor();
+    await waitForFadeIn(page, 'profile-sheet');
     await keepScreenshot(page, 'tazzles-sheet');
     await expectNoSeriousA11yViolations(page, 'tazzles-sheet');
 

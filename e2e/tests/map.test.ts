@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
 // positions set by the test, the local basemap served by the server.
@@ -213,13 +213,7 @@ describe('the Map tab with two signed-in people', () => {
     await sheet.waitFor({ timeout: 20_000 });
     await sheet.getByText('Mia Schneider', { exact: false }).first().waitFor();
     await sheet.getByText(/Barista by day, vinyl collector by night/).waitFor({ timeout: 20_000 });
-    // the overlay's fade-in has ended: the sheet and everything around it are fully opaque
-    await a.page.waitForFunction(() => {
-      for (let el = document.querySelector('[data-testid="profile-sheet"]'); el; el = el.parentElement) {
-        if (getComputedStyle(el).opacity !== '1') return false;
-      }
-      return true;
-    });
+    await waitForFadeIn(a.page, 'profile-sheet');
     await keepScreenshot(a.page, 'map-profile-sheet');
     await sheet.getByText('Tazzle Mia Schneider', { exact: true }).click();
     const sent = a.page.getByTestId('alert');

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 async function signIn(origin: string, email: string): Promise<{ token: string; userId: string }> {
   const response = await fetch(`${origin}/api/auth/login`, {
@@ -113,7 +113,7 @@ describe('profile sheet, group pager and location panel in the browser', () => {
     await page.getByTestId('story-open-card').click();
     await page.getByTestId('profile-card').waitFor();
     await page.getByTestId('photo-carousel-photo-1').waitFor(); // the full profile's two photos
-    await page.waitForTimeout(800); // the overlay's fade
+    await waitForFadeIn(page, 'profile-card');
     await keepScreenshot(page, 'profile-card');
     assert.equal(await shownPhoto(page), 0);
 
@@ -160,7 +160,7 @@ describe('profile sheet, group pager and location panel in the browser', () => {
     const { page, close, errors } = await openStory();
     await page.getByTestId('story-open-card').click();
     await page.getByTestId('photo-carousel-photo-1').waitFor();
-    await page.waitForTimeout(800);
+    await waitForFadeIn(page, 'profile-card');
     const hero = await centreOf(page, 'photo-carousel');
     await touchDrag(page, { x: hero.x + 60, y: hero.y }, -100, 0, 16);
     await page.waitForFunction(
@@ -179,7 +179,7 @@ describe('profile sheet, group pager and location panel in the browser', () => {
     const { page, close, errors } = await openStory();
     await page.getByTestId('story-open-pager').click();
     await page.getByText('3 people at this location').waitFor();
-    await page.waitForTimeout(800);
+    await waitForFadeIn(page, 'profile-sheet');
     const firstName = await page.getByTestId('profile-card-name').textContent();
     await keepScreenshot(page, 'profile-pager');
     await page.getByTestId('cluster-next').click();
@@ -218,7 +218,7 @@ describe('profile sheet, group pager and location panel in the browser', () => {
     await keepScreenshot(page, 'map-header');
     await page.getByTestId('discover-filter').click();
     await page.getByText('Location Behavior').waitFor();
-    await page.waitForTimeout(800);
+    await waitForFadeIn(page, 'location-panel-overlay');
     await keepScreenshot(page, 'location-panel');
     const saved = page.waitForResponse(
       (response) =>
