@@ -13,6 +13,7 @@ import { fetchProfile } from '../net/api';
 import { clearAuth, getAuthToken } from '../net/credentials';
 import type { User } from '../net/records';
 import { getAppState } from '../platform/appState';
+import { forgetBlocked } from '../profile/blocking';
 import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from './sessionSteps';
 
 export interface Session {
@@ -107,6 +108,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // connection) is logged and the sign-out goes on locally.
     await runSessionStepsInTurn('beforeSignOut', (error) => console.warn('Sign-out step failed:', error));
     await clearAuth();
+    // The next account on this phone starts without this one's blocks.
+    forgetBlocked();
     if (!mounted.current) return;
     setUser(null);
     setIsLoggedIn(false);
