@@ -239,6 +239,7 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
 
   return (
     <Modal
+      aria-label="Edit Profile"
       visible={visible}
       transparent
       animationType="fade"
@@ -251,6 +252,7 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={onClose}
+            accessibilityRole="button"
             accessibilityLabel="Close"
             testID="edit-profile-backdrop"
           />

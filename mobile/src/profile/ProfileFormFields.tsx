@@ -40,7 +40,9 @@ function FieldSheetLayer({
   animation,
   children,
   testID,
+  label,
 }: {
+  label: string;
   visible: boolean;
   onClose: () => void;
   animation: 'fade' | 'slide';
@@ -49,6 +51,7 @@ function FieldSheetLayer({
 }) {
   return (
     <Modal
+      aria-label={label}
       visible={visible}
       transparent
       animationType={animation}
@@ -61,6 +64,7 @@ function FieldSheetLayer({
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={onClose}
+            accessibilityRole="button"
             accessibilityLabel="Close"
             testID={`${testID}-backdrop`}
           />
@@ -145,7 +149,13 @@ export function SelectField({
         onPress={() => setOpen(true)}
         testID={id}
       />
-      <FieldSheetLayer visible={open} onClose={() => setOpen(false)} animation="fade" testID={`${id}-sheet`}>
+      <FieldSheetLayer
+        label={label}
+        visible={open}
+        onClose={() => setOpen(false)}
+        animation="fade"
+        testID={`${id}-sheet`}
+      >
         <DarkGlassSheet style={{ maxHeight: sheetHeight }} onClose={() => setOpen(false)}>
           <Text style={styles.sheetTitle}>{label}</Text>
           <ScrollView
@@ -248,6 +258,7 @@ export function ActivityPickerField({ label, hint, value, onChange }: ActivityPi
         testID="activity-picker"
       />
       <FieldSheetLayer
+        label={label}
         visible={open}
         onClose={() => setOpen(false)}
         animation="slide"
@@ -341,6 +352,7 @@ export function InterestPickerField({
         testID="interest-picker"
       />
       <FieldSheetLayer
+        label={label}
         visible={open}
         onClose={() => setOpen(false)}
         animation="slide"

@@ -139,6 +139,7 @@ export function ProfileSettingsModal({
 
   return (
     <Modal
+      aria-label="Settings"
       visible={visible}
       transparent
       animationType="fade"
@@ -151,6 +152,7 @@ export function ProfileSettingsModal({
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={drag.dismiss}
+            accessibilityRole="button"
             accessibilityLabel="Close"
             testID="profile-settings-backdrop"
           />
