@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
@@ -44,6 +44,8 @@ async function signedInPhone(
   at: { lat: number; lng: number },
 ) {
   const { token, userId } = await restLogin(app.origin, email);
+  // The demo world's greeting tazzles would raise alerts over the map at moments the test does not choose.
+  await skipDemoGreeting(app, userId);
   const { context, page, errors } = await openPhone(browser, {
     secure: { authToken: token, userId },
     permissions: ['geolocation'],
