@@ -35,7 +35,8 @@ it('drives the channel like the real client', async () => {
   socket.drop();
   channel.emitLocationUpdate(3, 3);
   await expect(channel.sendTazzle('u2', 'u1')).rejects.toThrow('Not connected');
-  expect(socket.connectCalls).toBe(1);
+  // a dropped connection reconnects by itself; asking it again would send a second handshake
+  expect(socket.connectCalls).toBe(0);
   socket.establish();
   expect(socket.sent.slice(2)).toEqual([
     { event: 'updateLocation', payload: { lat: 3, lng: 3, accuracy: 0 } },
@@ -86,5 +87,15 @@ it('watchSocketEvents binds once the connection object exists, and cancels befor
   stop();
   socket.receive('receiveTazzle', { message: 'after', timestamp: 2 });
   expect(seen).toEqual(['hi']);
+  expect(client.created).toHaveLength(1);
+});
+
+it('asks again only a connection the server refused', async () => {
+  const socket = (await channel.connectSocket()) as unknown as ReturnType<typeof client.connect>;
+  await channel.connectSocket();
+  expect(socket.connectCalls).toBe(0);
+  socket.refuse();
+  expect(await channel.connectSocket()).toBe(socket);
+  expect(socket.connectCalls).toBe(1);
   expect(client.created).toHaveLength(1);
 });

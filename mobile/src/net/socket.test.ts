@@ -77,6 +77,24 @@ describe('connectSocket', () => {
     expect(server.handshakes).toHaveLength(1);
   });
 
+  it('a call while the handshake is under way adds no second connection, so events arrive once', async () => {
+    const socket = (await channel.connectSocket())!;
+    // the transport is open and the handshake sent, its answer not yet in
+    const manager = server.client.created[0].socket.io;
+    await new Promise<void>((resolve) => manager.once('open', () => resolve()));
+    expect(socket.connected).toBe(false);
+    expect(await channel.connectSocket()).toBe(socket);
+    await established();
+    await drained();
+    expect(server.connectedUsers()).toEqual(['ada']);
+    const heard: unknown[] = [];
+    socket.on('receiveTazzle', (event) => heard.push(event));
+    server.sendTo('ada', 'receiveTazzle', { _id: 't1' });
+    await eventually(() => heard.length > 0, 'the event');
+    await drained();
+    expect(heard).toEqual([{ _id: 't1' }]);
+  });
+
   it('asks a refused connection to connect again, with the token it was created with', async () => {
     server.tokens.delete('token-ada');
     const socket = await channel.connectSocket();

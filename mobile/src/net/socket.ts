@@ -116,7 +116,11 @@ export async function connectSocket(): Promise<ChannelSocket | null> {
     connection = socket;
     return socket;
   }
-  connection.connect();
+  // An object still trying (handshake under way, or reconnecting after a network loss) is left to it:
+  // connect() on it would send a second handshake on the same transport, and the server would then hold
+  // two connections for this user and deliver every event twice. Only an object that gave up (refused by
+  // the server) is asked again.
+  if (!connection.active) connection.connect();
   return connection;
 }
 

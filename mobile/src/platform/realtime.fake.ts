@@ -10,6 +10,8 @@ export class FakeRealtimeSocket implements RealtimeSocket {
   closed = false;
   /** Events that reached the "server", in order. */
   readonly sent: { event: string; payload: unknown }[] = [];
+  /** The server refused the handshake and the object has not been asked to connect since. */
+  refused = false;
   connectCalls = 0;
   private readonly queue: { event: string; payload: unknown }[] = [];
   private readonly handlers = new Map<string, RealtimeHandler[]>();
@@ -19,9 +21,14 @@ export class FakeRealtimeSocket implements RealtimeSocket {
     readonly options: RealtimeConnectOptions,
   ) {}
 
+  get active(): boolean {
+    return !this.closed && !this.refused;
+  }
+
   connect(): this {
     this.connectCalls += 1;
     this.closed = false;
+    this.refused = false;
     return this;
   }
 
@@ -58,6 +65,13 @@ export class FakeRealtimeSocket implements RealtimeSocket {
     this.connected = true;
     this.sent.push(...this.queue.splice(0));
     this.fire('connect');
+  }
+
+  /** The server refuses the handshake: the object gives up until it is asked to connect again. */
+  refuse(): void {
+    this.connected = false;
+    this.refused = true;
+    this.fire('connect_error', new Error('Unauthorized'));
   }
 
   /** The network drops the connection; the object stays and may be established again. */

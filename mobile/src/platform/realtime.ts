@@ -22,6 +22,11 @@ export type RealtimeHandler = (...args: any[]) => void;
 export interface RealtimeSocket {
   /** The connection is established. */
   readonly connected: boolean;
+  /**
+   * The object is still trying by itself: its handshake is under way, it is established, or it is
+   * reconnecting after a network loss. False once the server refused it or it was closed.
+   */
+  readonly active: boolean;
   /** Connects again (after a refused handshake or a close). */
   connect(): unknown;
   /** Closes the connection; no reconnection follows. */
