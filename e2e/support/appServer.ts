@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,25 @@ import type { Config } from '../../server/src/config.ts';
 import { e2eEnv } from './env.ts';
 
 export const DEMO_PASSWORD = 'browser-test-demo';
+
+/** A signed-in account as the tests use it. */
+export interface Account {
+  token: string;
+  userId: string;
+  name: string;
+}
+
+/** Signs an account in through the API, as the login screen would (the demo password unless given). */
+export async function signIn(origin: string, email: string, password = DEMO_PASSWORD): Promise<Account> {
+  const response = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  assert.equal(response.status, 200, `sign-in of ${email}`);
+  const body = (await response.json()) as { token: string; user: { _id: string; name: string } };
+  return { token: body.token, userId: String(body.user._id), name: body.user.name };
+}
 
 export interface AppServer {
   server: RunningServer;

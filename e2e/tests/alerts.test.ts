@@ -5,21 +5,16 @@ import type { Browser } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  skipDemoGreeting,
+  startAppServer,
+  type AppServer,
+  signIn,
+} from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // The in-page alert of the web build over a sheet that is open when the alert is raised.
-
-async function login(origin: string, email: string): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { token: string; user: { _id: string } };
-  return { token: body.token, userId: String(body.user._id) };
-}
 
 async function connectAs(origin: string, token: string): Promise<Socket> {
   const socket = io(origin, { auth: { token }, transports: ['websocket'], forceNew: true });
@@ -61,10 +56,10 @@ describe('alerts on the web build', () => {
   });
 
   it('an alert raised while a sheet is open is drawn above it and takes the presses', async () => {
-    const me = await login(app.origin, 'demo1@tazzle.test');
+    const me = await signIn(app.origin, 'demo1@tazzle.test');
     await skipDemoGreeting(app, me.userId);
-    const first = await login(app.origin, 'demo2@tazzle.test');
-    const second = await login(app.origin, 'demo3@tazzle.test');
+    const first = await signIn(app.origin, 'demo2@tazzle.test');
+    const second = await signIn(app.origin, 'demo3@tazzle.test');
     const firstSocket = await connectAs(app.origin, first.token);
     const secondSocket = await connectAs(app.origin, second.token);
     sockets.push(firstSocket, secondSocket);

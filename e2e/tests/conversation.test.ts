@@ -9,16 +9,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { io } from 'socket.io-client';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // Two signed-in people in two browser contexts, in one conversation, against the reference server.
-
-interface Account {
-  token: string;
-  userId: string;
-  name: string;
-}
 
 async function call(origin: string, token: string | null, method: string, path: string, body?: unknown) {
   const response = await fetch(`${origin}/api${path}`, {
@@ -32,12 +26,6 @@ async function call(origin: string, token: string | null, method: string, path: 
   const data = (await response.json()) as Record<string, unknown>;
   assert.ok(response.ok, `${method} ${path}: ${response.status} ${JSON.stringify(data)}`);
   return data;
-}
-
-async function signIn(origin: string, email: string, password = DEMO_PASSWORD): Promise<Account> {
-  const body = await call(origin, null, 'POST', '/auth/login', { email, password });
-  const user = body.user as { _id: string; name: string };
-  return { token: String(body.token), userId: String(user._id), name: user.name };
 }
 
 /** A new account through the real registration form and the confirmation link in the outbox. */

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
@@ -17,22 +17,6 @@ const SENDER_EMAILS = ['demo5@tazzle.test', 'demo6@tazzle.test', 'demo8@tazzle.t
 // A simulated demo person: never greeted by the demo world, so both lists are empty until the demo world
 // greets the recipient (a greeting may come from any simulated person): that test runs first.
 const NEWCOMER_EMAIL = 'demo7@tazzle.test';
-
-interface Account {
-  token: string;
-  userId: string;
-}
-
-async function restLogin(origin: string, email: string): Promise<Account> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200, `sign-in of ${email}`);
-  const body = (await response.json()) as { token: string; user: { _id: string } };
-  return { token: body.token, userId: String(body.user._id) };
-}
 
 async function restGet<T>(origin: string, account: Account, path: string): Promise<T> {
   const response = await fetch(`${origin}/api${path}`, {
@@ -99,7 +83,7 @@ describe('tazzles and chats tabs against the reference server', () => {
   });
 
   it('shows the empty states of both tabs for someone without tazzles or chats', async () => {
-    const newcomer = await restLogin(app.origin, NEWCOMER_EMAIL);
+    const newcomer = await signIn(app.origin, NEWCOMER_EMAIL);
     const { page, context, errors } = await signedInPhone(browser, newcomer);
     await page.goto(app.origin);
     await openTab(page, 'Tazzles');
@@ -124,7 +108,7 @@ describe('tazzles and chats tabs against the reference server', () => {
   });
 
   it('shows a tazzle from another client live, answers it by chat, and lists and finds that chat', async () => {
-    const me = await restLogin(app.origin, RECIPIENT_EMAIL);
+    const me = await signIn(app.origin, RECIPIENT_EMAIL);
     const { page, context, errors } = await signedInPhone(browser, me);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(`${request.method()} ${new URL(request.url()).pathname}`));
@@ -142,7 +126,7 @@ describe('tazzles and chats tabs against the reference server', () => {
     assert.equal(greeters.size, 2, 'two demo people greeted the recipient');
     let chosen: Account | undefined;
     for (const email of SENDER_EMAILS) {
-      const candidate = await restLogin(app.origin, email);
+      const candidate = await signIn(app.origin, email);
       if (!greeters.has(candidate.userId)) {
         chosen = candidate;
         break;

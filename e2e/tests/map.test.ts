@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  skipDemoGreeting,
+  startAppServer,
+  type AppServer,
+  signIn,
+} from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
@@ -14,16 +20,6 @@ const offset = (p: { lat: number; lng: number }, north: number, east: number) =>
   lat: p.lat + north / M_PER_DEG,
   lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)),
 });
-
-async function restLogin(origin: string, email: string) {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  return (await response.json()) as { token: string; userId: string };
-}
 
 interface Phone {
   context: BrowserContext;
@@ -43,7 +39,7 @@ async function signedInPhone(
   email: string,
   at: { lat: number; lng: number },
 ) {
-  const { token, userId } = await restLogin(app.origin, email);
+  const { token, userId } = await signIn(app.origin, email);
   // The demo world's greeting tazzles would raise alerts over the map at moments the test does not choose.
   await skipDemoGreeting(app, userId);
   const { context, page, errors } = await openPhone(browser, {
@@ -233,7 +229,7 @@ describe('the Map tab with two signed-in people', () => {
   });
 
   it('two people standing together show as one group bubble with the count', async () => {
-    const demo3 = await restLogin(app.origin, 'demo3@tazzle.test');
+    const demo3 = await signIn(app.origin, 'demo3@tazzle.test');
     // demo3 stands 10 m from B: one group of two at street zoom 16.
     const together = offset(bAt, 10, 0);
     const moved = await fetch(`${app.origin}/api/users/location`, {

@@ -3,28 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // New chat messages shown with the browser's Notification API while the app runs, a click on one opening
 // its conversation, and the conversation on screen staying silent.
-
-interface Account {
-  token: string;
-  userId: string;
-  name: string;
-}
-
-async function signIn(origin: string, email: string): Promise<Account> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { token: string; user: { _id: string; name: string } };
-  return { token: body.token, userId: String(body.user._id), name: body.user.name };
-}
 
 async function api(origin: string, account: Account, method: string, path: string, body?: unknown) {
   const response = await fetch(`${origin}/api${path}`, {

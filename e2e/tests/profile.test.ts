@@ -3,20 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  skipDemoGreeting,
+  startAppServer,
+  type AppServer,
+  signIn,
+} from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
-
-async function demoCredentials(origin: string, email: string): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { token: string; user: { _id: string } };
-  return { token: body.token, userId: String(body.user._id) };
-}
 
 describe('own profile in the browser', () => {
   let browser: Browser;
@@ -32,7 +27,7 @@ describe('own profile in the browser', () => {
   });
 
   it('edits the bio, an interest and the activity, keeps them after a reload, and logs out', async () => {
-    const { token, userId } = await demoCredentials(app.origin, 'demo2@tazzle.test');
+    const { token, userId } = await signIn(app.origin, 'demo2@tazzle.test');
     await skipDemoGreeting(app, userId);
     const { page, context, errors } = await openPhone(browser, {
       secure: { authToken: token, userId },

@@ -3,19 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
-
-async function signIn(origin: string, email: string): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { token: string; user: { _id: string } };
-  return { token: body.token, userId: String(body.user._id) };
-}
 
 describe('profile sheet, group pager and location panel in the browser', () => {
   let browser: Browser;

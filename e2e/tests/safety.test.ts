@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
@@ -18,16 +18,6 @@ const offset = (p: { lat: number; lng: number }, north: number, east: number) =>
   lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)),
 });
 const run = promisify(execFile);
-
-async function restLogin(origin: string, email: string) {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  return (await response.json()) as { token: string; userId: string };
-}
 
 async function rest(origin: string, token: string, method: string, path: string, body?: unknown) {
   const response = await fetch(`${origin}/api${path}`, {
@@ -52,7 +42,7 @@ async function signedInPhone(
   email: string,
   at: { lat: number; lng: number },
 ) {
-  const { token, userId } = await restLogin(app.origin, email);
+  const { token, userId } = await signIn(app.origin, email);
   const { context, page, errors } = await openPhone(browser, {
     secure: { authToken: token, userId },
     permissions: ['geolocation'],
@@ -124,12 +114,12 @@ describe('block and report in the browser', () => {
     app = await startAppServer();
     app.server.demo?.stop();
     browser = await launchBrowser();
-    const c = await restLogin(app.origin, 'demo3@tazzle.test');
-    const aLogin = await restLogin(app.origin, 'demo1@tazzle.test');
+    const c = await signIn(app.origin, 'demo3@tazzle.test');
+    const aLogin = await signIn(app.origin, 'demo1@tazzle.test');
     abChat = String(
       (
         await rest(app.origin, aLogin.token, 'POST', '/chats', {
-          otherUserId: (await restLogin(app.origin, 'demo2@tazzle.test')).userId,
+          otherUserId: (await signIn(app.origin, 'demo2@tazzle.test')).userId,
         })
       ).data._id,
     );

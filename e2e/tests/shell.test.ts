@@ -3,21 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  skipDemoGreeting,
+  startAppServer,
+  type AppServer,
+  signIn,
+} from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
-
-/** Signs a demo account in through the API, as the login screen would, and returns its credentials. */
-async function demoCredentials(origin: string): Promise<{ token: string; userId: string }> {
-  const response = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo1@tazzle.test', password: DEMO_PASSWORD }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { token: string; user: { _id: string } };
-  return { token: body.token, userId: String(body.user._id) };
-}
 
 type HighlightWindow = Window & { __highlightTrack: number[] };
 
@@ -83,7 +77,7 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the tab bar with a stored token, and tapping Chats slides the highlight under it', async () => {
-    const { token, userId } = await demoCredentials(app.origin);
+    const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
     await skipDemoGreeting(app, userId);
     // the map asks for the position at sign-in; granted, so no alert covers the tab bar
     const { page, context, errors } = await openPhone(browser, {
