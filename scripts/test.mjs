@@ -65,6 +65,14 @@ if (steps.some(([name]) => name === 'server tests')) {
   if (!ensureDebianPackages(['postgresql'], hasPostgres, 'server storage tests')) {
     console.warn('PostgreSQL is missing and could not be installed: its server test will be skipped.');
   }
+  // Two instances behind HAProxy sharing Redis are tested too (src/test/cluster.test.ts).
+  const hasClusterTools = () =>
+    ['redis-server', 'haproxy'].every((name) => onPath(name) || existsSync(`/usr/sbin/${name}`));
+  if (!ensureDebianPackages(['redis-server', 'haproxy'], hasClusterTools, 'server cluster test')) {
+    console.warn(
+      'redis-server or haproxy is missing and could not be installed: the cluster test will be skipped.',
+    );
+  }
 }
 
 const failed = [];

@@ -27,6 +27,7 @@ import { startDemo, type DemoHandle } from './demo/world.ts';
 import { registerBasemapRoutes } from './basemap/routes.ts';
 import { Blocks } from './safety.ts';
 import { startOperatorSocket } from './operator.ts';
+import { connectCluster, type ClusterLink } from './cluster/redis.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,6 +48,8 @@ export interface RunningServer {
   db: Db;
   services: Services;
   demo: DemoHandle | null;
+  /** The shared Redis of a cluster (REDIS_URL), or null for a single process. */
+  cluster: ClusterLink | null;
   /** Every route registered, with its method and path. */
   routes: { method: string; url: string; public: boolean }[];
   close(): Promise<void>;
@@ -134,7 +137,7 @@ export async function startServer(
   env: Record<string, string | undefined> = process.env,
 ): Promise<RunningServer> {
   const config: Config = { ...loadConfig(env), ...overrides };
-  const dirs = prepareDataDir(config.dataDir);
+  const dirs = prepareDataDir(config.dataDir, config.uploadsDir ?? config.dataDir);
   const unlock = lockDataDir(config.dataDir);
   try {
     return await startLocked(config, dirs, unlock);
@@ -177,6 +180,15 @@ async function startLocked(
   const jwtSecret =
     config.jwtSecret ?? readOrCreateSecret(path.join(config.dataDir, 'jwt-secret'), () => randomToken(48));
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let cluster: ClusterLink | null = null;
+  if (config.redisUrl) {
+    try {
+      cluster = await connectCluster(config.redisUrl, log);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+  }
 
   const hooks = {
     messageStored: new Hook<StoredMessageEvent>(() => log),
@@ -221,6 +233,7 @@ async function startLocked(
     };
     await services.blocks.load(db);
   } catch (error) {
+    await cluster?.close();
     await db.close();
     throw error;
   }
@@ -336,11 +349,13 @@ async function startLocked(
 
   const { io, realtime } = attachRealtime(app.server, services);
   realtimeRef.current = realtime;
+  cluster?.attach(io);
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await io.close();
+    await cluster?.close();
     await db.close();
     throw error;
   }
@@ -357,6 +372,7 @@ async function startLocked(
       demo = await startDemo(services);
     } catch (error) {
       await app.close();
+      await cluster?.close();
       await db.close();
       throw error;
     }
@@ -382,6 +398,7 @@ async function startLocked(
     db,
     services,
     demo,
+    cluster,
     routes,
     async close() {
       if (closed) return;
@@ -392,6 +409,7 @@ async function startLocked(
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
       services.mailer.close();
+      await cluster?.close();
       await db.close();
       unlock();
     },

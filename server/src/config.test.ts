@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, DEFAULT_DEMO_CENTER, loadConfig } from './config.ts';
 
@@ -57,6 +59,8 @@ describe('settings', () => {
     ['WEB_DIR', '/no/such/folder'],
     ['DEMO_PASSWORD', '123'],
     ['LOG_LEVEL', 'loud'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['UPLOADS_DIR', '/no/such/folder'],
   ];
   for (const [name, value] of invalid) {
     test(`${name}=${value} stops start-up naming the setting`, () => {
@@ -67,4 +71,24 @@ describe('settings', () => {
       );
     });
   }
+
+  test('a cluster (REDIS_URL) needs a shared PostgreSQL, signing key and uploads folder', () => {
+    const shared = {
+      REDIS_URL: 'redis://127.0.0.1:6379',
+      DATABASE_URL: 'postgres://u@127.0.0.1:5432/db',
+      JWT_SECRET: 'x'.repeat(32),
+      UPLOADS_DIR: os.tmpdir(),
+    };
+    const config = loadConfig(shared);
+    assert.equal(config.redisUrl, shared.REDIS_URL);
+    assert.equal(config.uploadsDir, path.resolve(os.tmpdir()));
+    for (const missing of ['DATABASE_URL', 'JWT_SECRET', 'UPLOADS_DIR'] as const) {
+      assert.throws(
+        () => loadConfig({ ...shared, [missing]: undefined }),
+        (error: unknown) =>
+          error instanceof ConfigError && error.setting === 'REDIS_URL' && error.message.includes(missing),
+      );
+    }
+    assert.equal(loadConfig({}).redisUrl, null);
+  });
 });

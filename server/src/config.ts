@@ -9,6 +9,13 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /**
+   * Redis that several instances share (Socket.IO adapter, presence, limits): set, the server runs as one
+   * instance of many behind a load balancer.
+   */
+  redisUrl: string | null;
+  /** Folder of uploaded files; instances of one cluster share it. Defaults to the data folder. */
+  uploadsDir: string | null;
   jwtSecret: string | null;
   /** Base address used in e-mail links and absolute photo addresses; derived from host and port when unset. */
   publicUrl: string | null;
@@ -160,11 +167,30 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('LOG_LEVEL', `expected one of ${LOG_LEVELS.join(', ')}`);
   }
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']);
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const redisUrl = url(env, 'REDIS_URL', ['redis:', 'rediss:']);
+  const uploadsDir = directory(env, 'UPLOADS_DIR', true);
+  if (redisUrl !== null) {
+    // Every instance must share storage, the signing key and the uploaded files.
+    const missing = [
+      databaseUrl === null ? 'DATABASE_URL' : null,
+      jwtSecret === null ? 'JWT_SECRET' : null,
+      uploadsDir === null ? 'UPLOADS_DIR' : null,
+    ].filter((name) => name !== null);
+    if (missing.length > 0) {
+      throw new ConfigError(
+        'REDIS_URL',
+        `instances of a cluster share one PostgreSQL, one signing key and one uploads folder: set ${missing.join(', ')} as well`,
+      );
+    }
+  }
   return {
     port: port(env),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: directory(env, 'DATA_DIR', false) ?? path.join(SERVER_ROOT, 'data'),
-    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseUrl,
+    redisUrl,
+    uploadsDir,
     jwtSecret,
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     requireEmailVerification: bool(env, 'REQUIRE_EMAIL_VERIFICATION', true),

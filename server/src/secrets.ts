@@ -2,15 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Creates the data folder (owner-only) and its sub-folders. */
-export function prepareDataDir(dataDir: string): {
+/** Creates the data folder (owner-only) and its sub-folders, and those of the uploaded files. */
+export function prepareDataDir(
+  dataDir: string,
+  /** The folder of uploaded files when it is not the data folder (shared by the instances of a cluster). */
+  filesDir: string = dataDir,
+): {
   uploadsDir: string;
   privateDir: string;
   outboxDir: string;
 } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const uploadsDir = path.join(dataDir, 'uploads');
-  const privateDir = path.join(dataDir, 'private');
+  const uploadsDir = path.join(filesDir, 'uploads');
+  const privateDir = path.join(filesDir, 'private');
   const outboxDir = path.join(dataDir, 'outbox');
   for (const dir of [
     uploadsDir,
