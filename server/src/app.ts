@@ -28,6 +28,9 @@ import { registerBasemapRoutes } from './basemap/routes.ts';
 import { Blocks } from './safety.ts';
 import { startOperatorSocket } from './operator.ts';
 import { connectCluster, type ClusterLink } from './cluster/redis.ts';
+import { RedisPresence } from './cluster/presence.ts';
+import { RedisLimitStore } from './cluster/limits.ts';
+import { SharedBlocks } from './cluster/blocks.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -225,13 +228,14 @@ async function startLocked(
         log,
       ),
       cities: cities(),
-      presence: new Presence(),
-      limiters: new Limiters(config.limits),
-      blocks: new Blocks(),
+      presence: cluster ? new RedisPresence(cluster, log) : new Presence(),
+      limiters: new Limiters(config.limits, cluster ? new RedisLimitStore(cluster) : undefined),
+      blocks: cluster ? new SharedBlocks(cluster) : new Blocks(),
       realtime: realtimeProxy,
       hooks,
     };
     await services.blocks.load(db);
+    if (services.presence instanceof RedisPresence) await services.presence.start();
   } catch (error) {
     await cluster?.close();
     await db.close();
@@ -409,6 +413,7 @@ async function startLocked(
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
       services.mailer.close();
+      await services.presence.close();
       await cluster?.close();
       await db.close();
       unlock();

@@ -86,67 +86,105 @@ export function loadLimits(env: Env, enabled: boolean): Limits {
 
 const MINUTE = 60_000;
 
-/** A limiter that allows everything (limits off). */
-class Unlimited extends RateLimiter {
-  constructor() {
-    super(Number.MAX_SAFE_INTEGER, 1);
-  }
-  override blocked(): boolean {
-    return false;
-  }
-  override take(): boolean {
-    return true;
-  }
-  override record(): void {}
+/**
+ * An allowance per key (an account, an address, a pair) over a sliding window. Check and count happen
+ * together, so that parallel requests cannot all pass the check before any counts.
+ */
+export interface Budget {
+  /** Counts one use and answers whether it was within the allowance. */
+  take(key: string): Promise<boolean>;
+  /** Takes back the newest use of the key (an attempt that turned out to be allowed). */
+  giveBack(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
 }
 
-/** The running counters of every limit, one per kind, keyed by account, address or pair. */
-export class Limiters {
-  readonly loginPerAccount: RateLimiter;
-  /** Attempts on an account from an address that has signed in to it before: counted apart. */
-  readonly loginPerKnownAddress: RateLimiter;
-  readonly loginPerAddress: RateLimiter;
-  readonly signupPerAddress: RateLimiter;
-  readonly passwordChecks: RateLimiter;
-  readonly resend: RateLimiter;
-  readonly tazzlePair: RateLimiter;
-  readonly tazzlesPerUser: RateLimiter;
-  readonly messagesPerUser: RateLimiter;
-  readonly uploadsPerUser: RateLimiter;
-  readonly reportsPerUser: RateLimiter;
+/** Where the counters live: this process's memory, or (in a cluster) Redis, shared by every instance. */
+export interface LimitStore {
+  budget(name: string, limit: number, windowMs: number): Budget;
+  /** Whether the "account|address" pair signed in successfully before. */
+  isKnownAddress(pair: string): Promise<boolean>;
+  rememberAddress(pair: string): Promise<void>;
+}
+
+/** Counters in this process's memory. */
+export class MemoryLimitStore implements LimitStore {
   /** Account and address pairs that signed in successfully ("account|address"), newest last. */
   private readonly knownAddresses = new Map<string, number>();
 
-  constructor(readonly limits: Limits) {
-    const make = (limit: number, windowMs: number) =>
-      limits.enabled ? new RateLimiter(limit, windowMs) : new Unlimited();
-    this.loginPerAccount = make(limits.loginPerAccount, 15 * MINUTE);
-    this.loginPerKnownAddress = make(limits.loginPerAccount, 15 * MINUTE);
-    this.loginPerAddress = make(limits.loginPerAddress, 15 * MINUTE);
-    this.signupPerAddress = make(limits.signupPerAddress, 60 * MINUTE);
-    this.passwordChecks = make(limits.passwordChecksPerAccount, 15 * MINUTE);
-    this.resend = make(limits.resendPerAddress, 15 * MINUTE);
-    // A cooldown of 0 (only from code, for tests that tazzle one person repeatedly) is none.
-    this.tazzlePair =
-      limits.tazzleCooldownSeconds > 0 ? make(1, limits.tazzleCooldownSeconds * 1000) : new Unlimited();
-    this.tazzlesPerUser = make(limits.tazzlesPerHour, 60 * MINUTE);
-    this.messagesPerUser = make(limits.messagesPerMinute, MINUTE);
-    this.uploadsPerUser = make(limits.uploadsPerHour, 60 * MINUTE);
-    this.reportsPerUser = make(limits.reportsPerHour, 60 * MINUTE);
+  budget(_name: string, limit: number, windowMs: number): Budget {
+    const limiter = new RateLimiter(limit, windowMs);
+    return {
+      take: async (key) => limiter.take(key),
+      giveBack: async (key) => limiter.giveBack(key),
+      reset: async (key) => limiter.reset(key),
+    };
   }
 
-  isKnownAddress(account: string, address: string): boolean {
-    return this.knownAddresses.has(`${account}|${address}`);
+  async isKnownAddress(pair: string): Promise<boolean> {
+    return this.knownAddresses.has(pair);
   }
 
-  rememberAddress(account: string, address: string): void {
-    const key = `${account}|${address}`;
-    this.knownAddresses.delete(key);
-    this.knownAddresses.set(key, Date.now());
+  async rememberAddress(pair: string): Promise<void> {
+    this.knownAddresses.delete(pair);
+    this.knownAddresses.set(pair, Date.now());
     // Bounded: the oldest pairs are forgotten first.
     if (this.knownAddresses.size > 100_000) {
       const oldest = this.knownAddresses.keys().next().value;
       if (oldest !== undefined) this.knownAddresses.delete(oldest);
     }
+  }
+}
+
+/** A budget that allows everything (limits off). */
+const UNLIMITED: Budget = {
+  take: async () => true,
+  giveBack: async () => undefined,
+  reset: async () => undefined,
+};
+
+/** The running counters of every limit, one per kind, keyed by account, address or pair. */
+export class Limiters {
+  readonly loginPerAccount: Budget;
+  /** Attempts on an account from an address that has signed in to it before: counted apart. */
+  readonly loginPerKnownAddress: Budget;
+  readonly loginPerAddress: Budget;
+  readonly signupPerAddress: Budget;
+  readonly passwordChecks: Budget;
+  readonly resend: Budget;
+  readonly tazzlePair: Budget;
+  readonly tazzlesPerUser: Budget;
+  readonly messagesPerUser: Budget;
+  readonly uploadsPerUser: Budget;
+  readonly reportsPerUser: Budget;
+
+  constructor(
+    readonly limits: Limits,
+    private readonly store: LimitStore = new MemoryLimitStore(),
+  ) {
+    const make = (name: string, limit: number, windowMs: number) =>
+      limits.enabled ? store.budget(name, limit, windowMs) : UNLIMITED;
+    this.loginPerAccount = make('login-account', limits.loginPerAccount, 15 * MINUTE);
+    this.loginPerKnownAddress = make('login-known', limits.loginPerAccount, 15 * MINUTE);
+    this.loginPerAddress = make('login-address', limits.loginPerAddress, 15 * MINUTE);
+    this.signupPerAddress = make('signup', limits.signupPerAddress, 60 * MINUTE);
+    this.passwordChecks = make('password', limits.passwordChecksPerAccount, 15 * MINUTE);
+    this.resend = make('resend', limits.resendPerAddress, 15 * MINUTE);
+    // A cooldown of 0 (only from code, for tests that tazzle one person repeatedly) is none.
+    this.tazzlePair =
+      limits.tazzleCooldownSeconds > 0
+        ? make('tazzle-pair', 1, limits.tazzleCooldownSeconds * 1000)
+        : UNLIMITED;
+    this.tazzlesPerUser = make('tazzles', limits.tazzlesPerHour, 60 * MINUTE);
+    this.messagesPerUser = make('messages', limits.messagesPerMinute, MINUTE);
+    this.uploadsPerUser = make('uploads', limits.uploadsPerHour, 60 * MINUTE);
+    this.reportsPerUser = make('reports', limits.reportsPerHour, 60 * MINUTE);
+  }
+
+  isKnownAddress(account: string, address: string): Promise<boolean> {
+    return this.store.isKnownAddress(`${account}|${address}`);
+  }
+
+  rememberAddress(account: string, address: string): Promise<void> {
+    return this.store.rememberAddress(`${account}|${address}`);
   }
 }

@@ -151,6 +151,19 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       .catch((error: unknown) => services.log.warn({ err: error }, 'could not announce presence'));
   };
 
+  /** The person's last socket closed (here, or on an instance that stopped): others hear, last seen is kept. */
+  const wentOffline = (userId: string) => {
+    announce(userId, 'userOffline');
+    void (async () => {
+      await services.db.query('UPDATE users SET last_seen_at = now() WHERE id = $1', [userId]);
+      const user = await findUserById(services.db, userId);
+      if (user && !isHiddenNow(user)) {
+        await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
+      }
+    })().catch((error: unknown) => services.log.warn({ err: error }, 'could not record last seen'));
+  };
+  services.presence.onLost(wentOffline);
+
   const realtime: Realtime = {
     toUser: (userId, event, payload) => {
       io.to(userRoom(userId)).emit(event, payload);
@@ -241,8 +254,8 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
         }
       })
       .catch(() => undefined)
-      .then(() => {
-        if (cameOnline) announce(userId, 'userOnline');
+      .then(async () => {
+        if (await cameOnline) announce(userId, 'userOnline');
       });
     services.hooks.userConnected.emit(userId);
 
@@ -320,16 +333,9 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     on('stopTyping', typing(false));
 
     socket.on('disconnect', () => {
-      if (services.presence.disconnected(userId)) {
-        announce(userId, 'userOffline');
-        void (async () => {
-          await services.db.query('UPDATE users SET last_seen_at = now() WHERE id = $1', [userId]);
-          const user = await findUserById(services.db, userId);
-          if (user && !isHiddenNow(user)) {
-            await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
-          }
-        })().catch((error: unknown) => services.log.warn({ err: error }, 'could not record last seen'));
-      }
+      void services.presence.disconnected(userId).then((offline) => {
+        if (offline) wentOffline(userId);
+      });
     });
   });
 

@@ -189,7 +189,7 @@ export async function createReport(services: Services, reporterId: string, input
     photo = wanted;
   }
   // Counted once the report is sound, just before it is stored.
-  if (!services.limiters.reportsPerUser.take(reporterId)) {
+  if (!(await services.limiters.reportsPerUser.take(reporterId))) {
     throw new HttpError(
       429,
       'You have sent a lot of reports recently. Please wait a while before sending more.',

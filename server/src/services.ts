@@ -9,13 +9,18 @@ import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
 import type { Blocks } from './safety.ts';
 
-/** Who is connected: a user is online while at least one authenticated socket is open. */
+/**
+ * Who is connected: a user is online while at least one authenticated socket is open. This one counts the
+ * sockets of this process; a cluster's instances share their counts through Redis (src/cluster/presence.ts).
+ */
 export class Presence {
-  private readonly sockets = new Map<string, number>();
+  /** Open sockets per person in this process. */
+  protected readonly sockets = new Map<string, number>();
   /** Demo people who count as online without a socket. */
-  private readonly simulated = new Set<string>();
+  protected readonly simulated = new Set<string>();
   /** Last known positions of connected people, to decide whose positions reach them. */
   private readonly positions = new Map<string, { lat: number; lng: number }>();
+  private readonly lostListeners: ((userId: string) => void)[] = [];
 
   setPosition(userId: string, lat: number | null, lng: number | null): void {
     if (lat === null || lng === null) this.positions.delete(userId);
@@ -30,21 +35,30 @@ export class Presence {
     return (this.sockets.get(userId) ?? 0) > 0 || this.simulated.has(userId);
   }
 
+  /** How many sockets of the person are open in this process. */
+  socketCount(userId: string): number {
+    return this.sockets.get(userId) ?? 0;
+  }
+
   /** Records a new socket; true when this made the user online. */
-  connected(userId: string): boolean {
+  async connected(userId: string): Promise<boolean> {
     const wasOnline = this.isOnline(userId);
-    this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);
+    this.countSocket(userId, 1);
     return !wasOnline;
   }
 
   /** Records a closed socket; true when this made the user offline. */
-  disconnected(userId: string): boolean {
-    const count = (this.sockets.get(userId) ?? 0) - 1;
+  async disconnected(userId: string): Promise<boolean> {
+    this.countSocket(userId, -1);
+    return !this.isOnline(userId);
+  }
+
+  protected countSocket(userId: string, change: 1 | -1): void {
+    const count = (this.sockets.get(userId) ?? 0) + change;
     if (count <= 0) {
       this.sockets.delete(userId);
       this.positions.delete(userId);
     } else this.sockets.set(userId, count);
-    return !this.isOnline(userId);
   }
 
   setSimulated(userId: string, online: boolean): void {
@@ -52,9 +66,24 @@ export class Presence {
     else this.simulated.delete(userId);
   }
 
+  /** Everyone with an open socket. */
   connectedUserIds(): string[] {
     return [...this.sockets.keys()];
   }
+
+  /**
+   * `listener` hears of people who went offline without a socket of theirs closing here: in a cluster, the
+   * instance that held their connections stopped (each such person is reported by one instance only).
+   */
+  onLost(listener: (userId: string) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  protected lost(userId: string): void {
+    for (const listener of this.lostListeners) listener(userId);
+  }
+
+  async close(): Promise<void> {}
 }
 
 type Listener<T> = (value: T) => void | Promise<void>;

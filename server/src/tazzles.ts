@@ -49,13 +49,13 @@ export async function sendTazzle(
     throw new TazzleRefused('That person was not found.');
   const { limiters, config } = services;
   const pair = `${fromUserId}>${toUserId}`;
-  if (!limiters.tazzlePair.take(pair)) {
+  if (!(await limiters.tazzlePair.take(pair))) {
     throw new TazzleRefused(
       `You tazzled ${recipient.name || 'this person'} a moment ago. Try again in ${cooldownText(config.limits.tazzleCooldownSeconds)}.`,
     );
   }
-  if (!limiters.tazzlesPerUser.take(fromUserId)) {
-    limiters.tazzlePair.giveBack(pair);
+  if (!(await limiters.tazzlesPerUser.take(fromUserId))) {
+    await limiters.tazzlePair.giveBack(pair);
     throw new TazzleRefused('You have sent a lot of tazzles in the last hour. Please wait a little.');
   }
   const rows = await services.db.query<{ id: string; created_at: Date }>(

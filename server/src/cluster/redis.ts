@@ -4,6 +4,9 @@ import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { Server as IoServer } from 'socket.io';
 
+/** The channel of what instances tell each other (block changes, profile changes). */
+const BUS = 'tazzle:bus';
+
 export type RedisClient = ReturnType<typeof createClient>;
 
 /** Prefix of every key and channel this server uses in Redis. */
@@ -19,6 +22,10 @@ export interface ClusterLink {
   command: RedisClient;
   publish: RedisClient;
   subscribe: RedisClient;
+  /** Tells every other instance `topic` happened (what they keep in memory follows). */
+  broadcast(topic: string, payload: unknown): void;
+  /** Runs `handler` for each `topic` another instance broadcasts. */
+  onBroadcast(topic: string, handler: (payload: unknown) => void): void;
   /** Lets Socket.IO rooms, broadcasts and server-side events reach the sockets of every instance. */
   attach(io: IoServer): void;
   close(): Promise<void>;
@@ -52,8 +59,34 @@ export async function connectCluster(redisUrl: string, log: FastifyBaseLogger): 
     await Promise.allSettled([command.disconnect(), publish.disconnect(), subscribe.disconnect()]);
     throw new Error(`Could not connect to Redis at REDIS_URL: ${(error as Error).message}`, { cause: error });
   }
+  const instanceId = crypto.randomBytes(8).toString('hex');
+  const handlers = new Map<string, ((payload: unknown) => void)[]>();
+  await subscribe.subscribe(BUS, (message) => {
+    let parsed: { from?: unknown; topic?: unknown; payload?: unknown };
+    try {
+      parsed = JSON.parse(message) as typeof parsed;
+    } catch {
+      return;
+    }
+    if (parsed.from === instanceId || typeof parsed.topic !== 'string') return;
+    for (const handler of handlers.get(parsed.topic) ?? []) {
+      try {
+        handler(parsed.payload);
+      } catch (error) {
+        log.error({ err: error, topic: parsed.topic }, 'cluster message handler failed');
+      }
+    }
+  });
   return {
-    instanceId: crypto.randomBytes(8).toString('hex'),
+    instanceId,
+    broadcast(topic, payload) {
+      publish
+        .publish(BUS, JSON.stringify({ from: instanceId, topic, payload }))
+        .catch((error: unknown) => log.warn({ err: error, topic }, 'could not tell the other instances'));
+    },
+    onBroadcast(topic, handler) {
+      handlers.set(topic, [...(handlers.get(topic) ?? []), handler]);
+    },
     command,
     publish,
     subscribe,

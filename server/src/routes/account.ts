@@ -16,13 +16,13 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   /** Checks the password given again; wrong ones count against a per-account allowance. */
   const confirmPassword = async (user: UserRow, password: string | undefined): Promise<void> => {
     if (password === undefined || password === '') throw badRequest('Enter your password to confirm.');
-    if (!limiters.passwordChecks.take(user.id)) {
+    if (!(await limiters.passwordChecks.take(user.id))) {
       throw new HttpError(429, 'Too many password attempts. Please wait a few minutes and try again.');
     }
     if (!(await verifyPassword(user.password_hash, password))) {
       throw forbidden(WRONG_PASSWORD_MESSAGE, 'WRONG_PASSWORD');
     }
-    limiters.passwordChecks.giveBack(user.id);
+    await limiters.passwordChecks.giveBack(user.id);
   };
 
   app.delete('/auth/account', async (request) => {

@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
 
   app.post('/auth/register', { config: { public: true } }, async (request, reply) => {
     // Every sign-up request counts, whatever its answer: "address taken" must not be askable in bulk.
-    if (!limiters.signupPerAddress.take(request.ip)) {
+    if (!(await limiters.signupPerAddress.take(request.ip))) {
       throw new HttpError(429, 'Too many sign-ups from this network. Please try again later.');
     }
     const { fields, files } = await readRegistrationForm(request);
@@ -225,12 +225,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     // Every attempt is counted before the password is checked, so parallel guesses cannot all pass. An
     // address that has signed in to this account before has its own allowance on the account, so that an
     // attacker's failures elsewhere do not lock the owner out.
-    const known = limiters.isKnownAddress(email, address);
+    const known = await limiters.isKnownAddress(email, address);
     const accountLimiter = known ? limiters.loginPerKnownAddress : limiters.loginPerAccount;
     const accountKey = known ? `${email}|${address}` : email;
-    if (!limiters.loginPerAddress.take(address)) throw tooManyAttempts();
-    if (!accountLimiter.take(accountKey)) {
-      limiters.loginPerAddress.giveBack(address);
+    if (!(await limiters.loginPerAddress.take(address))) throw tooManyAttempts();
+    if (!(await accountLimiter.take(accountKey))) {
+      await limiters.loginPerAddress.giveBack(address);
       throw tooManyAttempts();
     }
     const user = await findUserByEmail(db, email);
@@ -242,10 +242,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       throw forbidden(VERIFY_EMAIL_MESSAGE, 'EMAIL_NOT_VERIFIED');
     }
     // A successful sign-in does not count against the account or the address.
-    accountLimiter.giveBack(accountKey);
-    limiters.loginPerAddress.giveBack(address);
-    limiters.loginPerKnownAddress.reset(`${email}|${address}`);
-    limiters.rememberAddress(email, address);
+    await accountLimiter.giveBack(accountKey);
+    await limiters.loginPerAddress.giveBack(address);
+    await limiters.loginPerKnownAddress.reset(`${email}|${address}`);
+    await limiters.rememberAddress(email, address);
     const token = await issueToken(services, user);
     return { token, userId: user.id, user: await ownProfile(services, user) };
   });
@@ -254,7 +254,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const body = asBody(request.body);
     const email = normalizeEmail(optionalString(body, 'email', 320) ?? '');
     if (!isEmail(email)) throw badRequest('Please enter a valid email address.');
-    if (limiters.resend.take(email)) {
+    if (await limiters.resend.take(email)) {
       // The answer is the same whether or not the address exists, and does not wait for the mail.
       void (async () => {
         const user = await findUserByEmail(db, email);

@@ -167,7 +167,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
 
   app.post('/chats/:id/messages', async (request, reply) => {
     const chatId = idParam(request);
-    if (!services.limiters.messagesPerUser.take(request.userId)) {
+    if (!(await services.limiters.messagesPerUser.take(request.userId))) {
       throw new HttpError(429, 'You are sending messages very fast. Please wait a moment and try again.');
     }
     const body = asBody(request.body);
@@ -211,7 +211,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
         );
       }
       for (let i = 0; i < cleaned.length; i++) {
-        if (!limiters.uploadsPerUser.take(userId)) {
+        if (!(await limiters.uploadsPerUser.take(userId))) {
           throw new HttpError(429, 'You are uploading very fast. Please wait a little and try again.');
         }
       }

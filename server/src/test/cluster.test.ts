@@ -1,0 +1,237 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- event payloads and answers are read loosely in tests */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { findPostgresBin } from '../cluster/postgres.ts';
+import { findProgram, startCluster, type RunningCluster } from '../cluster/launch.ts';
+import { collect, fileBlob, nextEvent, registrationForm, sleep, tinyJpeg } from './helpers.ts';
+
+const missing = [
+  findProgram('redis-server') ? null : 'redis-server',
+  findProgram('haproxy') ? null : 'haproxy',
+  findPostgresBin() ? null : 'postgresql',
+].filter((name) => name !== null);
+const skip =
+  missing.length > 0
+    ? `${missing.join(', ')} not installed (apt-get install -y ${missing.join(' ')})`
+    : false;
+
+/** The balancer's cookie that sends a request to one instance (while it is up). */
+const pinTo = (instance: string) => ({ cookie: `TAZZLE_INSTANCE=${instance}` });
+
+interface User {
+  id: string;
+  token: string;
+}
+
+describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () => {
+  let cluster: RunningCluster;
+  let db: pg.Client;
+  const sockets: Socket[] = [];
+  let ann: User, ben: User, carl: User, dora: User;
+
+  const api = async (
+    method: string,
+    path: string,
+    options: { token?: string; body?: unknown; form?: FormData; instance?: string } = {},
+  ) => {
+    const headers: Record<string, string> = options.instance ? pinTo(options.instance) : {};
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (!options.form) headers['content-type'] = 'application/json';
+    const response = await fetch(cluster.url + path, {
+      method,
+      headers,
+      body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    const text = await response.text();
+    let data: any = text;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // not JSON (an image)
+    }
+    return { status: response.status, data, headers: response.headers };
+  };
+
+  let counter = 0;
+  const signUp = async (name: string): Promise<User> => {
+    const email = `cluster${++counter}-${process.pid}@example.com`;
+    const form = await registrationForm({ email, name });
+    const registered = await api('POST', '/api/auth/register', { form });
+    assert.equal(registered.status, 201, JSON.stringify(registered.data));
+    const login = await api('POST', '/api/auth/login', { body: { email, password: 'secret123' } });
+    assert.equal(login.status, 200, JSON.stringify(login.data));
+    return { id: login.data.user._id, token: login.data.token };
+  };
+
+  /** A realtime client of the app pinned to one instance, reconnecting through the balancer if it drops. */
+  const connectTo = (user: User, instance: string, reconnection = true): Promise<Socket> => {
+    const socket = ioClient(cluster.url, {
+      auth: { token: user.token },
+      transports: ['websocket'],
+      extraHeaders: pinTo(instance),
+      reconnection,
+      reconnectionDelay: 200,
+      reconnectionDelayMax: 500,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    });
+  };
+
+  const chatWith = async (me: User, other: User): Promise<string> => {
+    const chat = await api('POST', '/api/chats', { token: me.token, body: { otherUserId: other.id } });
+    assert.equal(chat.status < 300, true, JSON.stringify(chat.data));
+    return chat.data._id as string;
+  };
+
+  const onlineAt = async (viewer: User, subject: User, instance: string): Promise<boolean> => {
+    const answer = await api('GET', `/api/users/${subject.id}`, { token: viewer.token, instance });
+    assert.equal(answer.status, 200, JSON.stringify(answer.data));
+    return answer.data.isOnline as boolean;
+  };
+
+  before(async () => {
+    cluster = await startCluster({
+      instances: 2,
+      env: {
+        REQUIRE_EMAIL_VERIFICATION: 'false',
+        VERIFY_FACES: 'false',
+        LIMIT_UPLOADS_PER_HOUR: '3',
+        LOG_LEVEL: 'error',
+      },
+    });
+    db = new pg.Client({ connectionString: cluster.databaseUrl });
+    await db.connect();
+    [ann, ben, carl, dora] = await Promise.all(['Ann', 'Ben', 'Carl', 'Dora'].map(signUp));
+  });
+
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    await db?.end();
+    await cluster?.stop();
+  });
+
+  test('an upload through one instance is served by the other; the upload limit counts both', async () => {
+    const upload = (instance: string) => {
+      const form = new FormData();
+      return tinyJpeg().then((jpeg) => {
+        form.append('image', fileBlob(jpeg), 'photo.jpg');
+        return api('POST', '/api/upload/image', { token: ann.token, form, instance });
+      });
+    };
+    const first = await upload('s1');
+    assert.equal(first.status, 201, JSON.stringify(first.data));
+    const served = await fetch(cluster.url + first.data.url, { headers: pinTo('s2') });
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal((await upload('s2')).status, 201);
+    assert.equal((await upload('s1')).status, 201);
+    // three an hour over the whole cluster, not three per instance
+    assert.equal((await upload('s2')).status, 429);
+  });
+
+  test('a block set through one instance holds on the other at once', async () => {
+    const annOnS1 = await connectTo(ann, 's1', false);
+    assert.equal(
+      (await api('POST', '/api/blocks', { token: dora.token, body: { userId: ann.id }, instance: 's2' }))
+        .status,
+      200,
+    );
+    annOnS1.emit('sendTazzle', { toUserId: dora.id, fromUserId: ann.id, message: 'hi' });
+    const refused = await nextEvent(annOnS1, 'tazzleError');
+    assert.equal(refused.message, 'That person was not found.');
+    annOnS1.close();
+  });
+
+  test('tazzles, messages, typing and presence cross instances; a killed instance loses nothing', async () => {
+    const chatId = await chatWith(ann, ben);
+    await chatWith(carl, ben);
+    const anns = await connectTo(ann, 's1');
+    const bens = await connectTo(ben, 's2');
+    const carls = await connectTo(carl, 's1', false);
+    const bensDrops = collect(bens, 'disconnect');
+    const carlOffline = nextEvent(bens, 'userOffline', (p: any) => p.userId === carl.id, 15_000);
+    for (const socket of [anns, bens]) socket.emit('joinChat', chatId);
+    await sleep(200);
+    assert.equal(await onlineAt(ben, carl, 's2'), true, 'a person connected to s1 is online for s2');
+
+    // a tazzle from s1 reaches s2
+    const tazzle = nextEvent(bens, 'receiveTazzle');
+    anns.emit('sendTazzle', { toUserId: ben.id, fromUserId: ann.id, message: 'hello from s1' });
+    assert.equal((await tazzle).fromUserId, ann.id);
+
+    // typing and a message
+    const typing = nextEvent(bens, 'userTyping');
+    anns.emit('typing', { chatId });
+    assert.deepEqual(await typing, { chatId, userId: ann.id, isTyping: true });
+
+    // a conversation: Ann posts through s1 (as her app would, again with the same key when it got no answer)
+    const live = collect(bens, 'newMessage');
+    const acknowledged: string[] = [];
+    const post = async (key: string) => {
+      for (let attempt = 0; attempt < 40; attempt++) {
+        try {
+          const answer = await api('POST', `/api/chats/${chatId}/messages`, {
+            token: ann.token,
+            body: { content: `message ${key}`, messageType: 'text', clientMessageId: key },
+            instance: 's1',
+          });
+          if (answer.status === 201) return acknowledged.push(key);
+        } catch {
+          // the connection broke: the instance went away mid-request
+        }
+        await sleep(100);
+      }
+      throw new Error(`message ${key} was never acknowledged`);
+    };
+    const annDropped = nextEvent(anns, 'disconnect', () => true, 10_000);
+    const annBack = new Promise((resolve) => anns.once('connect', () => resolve(undefined)));
+    const conversation = (async () => {
+      for (let i = 1; i <= 20; i++) await post(`cluster-${i}`);
+    })();
+    await sleep(150);
+    const killedAt = Date.now();
+    await cluster.kill(0);
+    const beforeKill = acknowledged.length;
+    await conversation;
+    await annDropped;
+
+    // Ann's app reconnects through the balancer, to the instance left; Ben's socket never dropped, so the
+    // two were on different instances all along
+    await annBack;
+    assert.equal(anns.connected, true);
+    assert.deepEqual(bensDrops, []);
+    anns.emit('joinChat', chatId);
+    await sleep(200);
+    const typingAgain = nextEvent(bens, 'userTyping');
+    anns.emit('typing', { chatId });
+    assert.equal((await typingAgain).userId, ann.id);
+
+    // every acknowledged message is stored exactly once
+    assert.equal(acknowledged.length, 20);
+    assert.ok(beforeKill > 0 && beforeKill < 20, `killed after ${beforeKill} of 20 messages`);
+    const rows = await db.query<{ client_message_id: string; n: number }>(
+      `SELECT client_message_id, count(*)::int AS n FROM messages WHERE chat_id = $1 GROUP BY client_message_id`,
+      [chatId],
+    );
+    assert.deepEqual(
+      rows.rows.map((row) => [row.client_message_id, row.n]).sort(),
+      acknowledged.map((key) => [key, 1]).sort(),
+    );
+    await sleep(300);
+    assert.equal(new Set(live.map((event: any) => event.message._id)).size, live.length, 'no message twice');
+
+    // Carl was only on the killed instance: he goes offline for the others in bounded time; Ann, back on
+    // s2, stays online
+    await carlOffline;
+    assert.ok(Date.now() - killedAt < 10_000);
+    assert.equal(carls.connected, false);
+    assert.equal(await onlineAt(ben, carl, 's2'), false);
+    assert.equal(await onlineAt(ben, ann, 's2'), true);
+  });
+});
