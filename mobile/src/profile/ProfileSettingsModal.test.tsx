@@ -1,12 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
-import { deleteAccount } from '../net/api';
+import { deleteAccount, fetchBlockedUsers } from '../net/api';
 import { setAlerts } from '../platform/alerts';
 import { FakeAlerts } from '../platform/alerts.fake';
 import { followSessionUser, profileBioText, profileNameLine } from './ownProfile';
 import { ProfileSettingsModal } from './ProfileSettingsModal';
 
-jest.mock('../net/api', () => ({ ...jest.requireActual('../net/api'), deleteAccount: jest.fn() }));
+jest.mock('../net/api', () => ({
+  ...jest.requireActual('../net/api'),
+  deleteAccount: jest.fn(),
+  fetchBlockedUsers: jest.fn(),
+}));
 const mockedDelete = deleteAccount as jest.MockedFunction<typeof deleteAccount>;
 
 let alerts: FakeAlerts;
@@ -50,6 +55,22 @@ describe('the settings card', () => {
       expect(alerts.last).toMatchObject({ title: label, message: 'Coming soon' });
     },
   );
+
+  it('"Blocked people" shows the list in the card; back (or the system back) returns to the settings', async () => {
+    (fetchBlockedUsers as jest.Mock).mockResolvedValue([{ _id: 'b1', name: 'Mia' }]);
+    const { onClose } = open();
+    fireEvent.press(screen.getByText('Blocked people'));
+    expect(await screen.findByText('Mia')).toBeTruthy();
+    expect(screen.getByRole('header')).toHaveTextContent('Blocked people');
+    expect(screen.queryByTestId('logout')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Back to settings'));
+    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    fireEvent.press(screen.getByText('Blocked people'));
+    await screen.findByText('Mia');
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
 
   it('deletes the account only with the right password, then signs out', async () => {
     const { onLogout } = open();

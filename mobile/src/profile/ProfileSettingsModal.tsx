@@ -1,3 +1,4 @@
+import { ChevronLeft } from 'lucide-react-native';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +20,7 @@ import { DragHandle } from '../ui/DragHandle';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
 import { useDragToDismiss } from '../ui/useDragToDismiss';
+import { BlockedPeopleList } from './BlockedPeopleList';
 
 export interface ProfileSettingsModalProps {
   visible: boolean;
@@ -67,7 +69,10 @@ export function deleteAccountError(status: number, message: string | null): stri
   return message ?? 'Could not delete the account. Please try again.';
 }
 
-/** The settings card: the way to the editor, entries still to come, account deletion and the logout. */
+/**
+ * The settings card: the way to the editor, entries still to come, the people one blocked, account deletion
+ * and the logout. "Blocked people" turns the card's body into the list, with a way back.
+ */
 export function ProfileSettingsModal({
   visible,
   onClose,
@@ -82,6 +87,7 @@ export function ProfileSettingsModal({
   const [password, setPassword] = useState('');
   const [deleteError, setDeleteError] = useState('');
   const [deleting, setDeleting] = useState(false);
+  const [page, setPage] = useState<'settings' | 'blocked'>('settings');
 
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
@@ -89,6 +95,7 @@ export function ProfileSettingsModal({
     setConfirmingDelete(false);
     setPassword('');
     setDeleteError('');
+    setPage('settings');
   }
   useEffect(() => {
     if (visible) reset();
@@ -145,7 +152,8 @@ export function ProfileSettingsModal({
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
-      onRequestClose={drag.dismiss}
+      // the system back action leaves the list of blocked people first
+      onRequestClose={page === 'blocked' ? () => setPage('settings') : drag.dismiss}
     >
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.layer} testID="profile-settings">
@@ -168,79 +176,114 @@ export function ProfileSettingsModal({
           >
             <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
               <DragHandle gesture={drag.gesture} style={styles.handle} testID="profile-settings-handle" />
-              <Text style={styles.title} accessibilityRole="header">
-                Settings
-              </Text>
+              {page === 'blocked' ? (
+                <View style={styles.pageHeader}>
+                  <Pressable
+                    onPress={() => setPage('settings')}
+                    hitSlop={8}
+                    style={styles.back}
+                    accessibilityRole="button"
+                    accessibilityLabel="Back to settings"
+                    testID="blocked-people-back"
+                  >
+                    <ChevronLeft size={24} color={PremiumDark.text} />
+                  </Pressable>
+                  <Text style={[styles.title, styles.pageTitle]} accessibilityRole="header">
+                    Blocked people
+                  </Text>
+                  <View style={styles.back} />
+                </View>
+              ) : (
+                <Text style={styles.title} accessibilityRole="header">
+                  Settings
+                </Text>
+              )}
               <ScrollView
                 style={styles.fill}
                 contentContainerStyle={styles.body}
                 keyboardShouldPersistTaps="handled"
               >
-                <Section title="Account">
-                  <SettingRow label="Edit Profile" onPress={editProfile} />
-                </Section>
-                <Section title="App">
-                  <SettingRow label="Notifications" onPress={() => soon('Notifications')} showDivider />
-                  <SettingRow label="Dark Mode" onPress={() => soon('Dark Mode')} />
-                </Section>
-                <Section title="Support">
-                  <SettingRow label="Help & Support" onPress={() => soon('Help & Support')} showDivider />
-                  <SettingRow label="Terms of Service" onPress={() => soon('Terms of Service')} />
-                </Section>
-                <Section>
-                  <SettingRow label="Delete account" danger onPress={() => setConfirmingDelete(true)} />
-                  {confirmingDelete && (
-                    <View style={styles.confirm} testID="delete-account-confirm">
-                      <Text style={styles.confirmText}>
-                        This deletes your profile, photos, tazzles and conversations for good. Enter your
-                        password to confirm.
-                      </Text>
-                      <TextInput
-                        value={password}
-                        onChangeText={setPassword}
-                        secureTextEntry
-                        autoCapitalize="none"
-                        autoCorrect={false}
-                        placeholder="Password"
-                        placeholderTextColor={PremiumDark.textMuted}
-                        style={styles.input}
-                        accessibilityLabel="Password"
-                        testID="delete-account-password"
-                      />
-                      {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
-                      <View style={styles.confirmButtons}>
-                        <Pressable
-                          onPress={() => setConfirmingDelete(false)}
-                          style={styles.cancel}
-                          accessibilityRole="button"
-                          testID="delete-account-cancel"
-                        >
-                          <Text style={styles.cancelText}>Cancel</Text>
-                        </Pressable>
-                        <Pressable
-                          onPress={() => void confirmDelete()}
-                          disabled={deleting}
-                          style={styles.deleteButton}
-                          accessibilityRole="button"
-                          accessibilityState={{ disabled: deleting }}
-                          testID="delete-account-submit"
-                        >
-                          {deleting ? (
-                            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
-                          ) : (
-                            <Text style={styles.deleteText}>Delete account</Text>
-                          )}
-                        </Pressable>
-                      </View>
-                    </View>
-                  )}
-                </Section>
+                {page === 'blocked' ? (
+                  <BlockedPeopleList />
+                ) : (
+                  <>
+                    <Section title="Account">
+                      <SettingRow label="Edit Profile" onPress={editProfile} />
+                    </Section>
+                    <Section title="App">
+                      <SettingRow label="Notifications" onPress={() => soon('Notifications')} showDivider />
+                      <SettingRow label="Dark Mode" onPress={() => soon('Dark Mode')} />
+                    </Section>
+                    <Section title="Support">
+                      <SettingRow label="Help & Support" onPress={() => soon('Help & Support')} showDivider />
+                      <SettingRow label="Terms of Service" onPress={() => soon('Terms of Service')} />
+                    </Section>
+                    <Section title="Safety">
+                      <SettingRow label="Blocked people" onPress={() => setPage('blocked')} />
+                    </Section>
+                    <Section>
+                      <SettingRow label="Delete account" danger onPress={() => setConfirmingDelete(true)} />
+                      {confirmingDelete && (
+                        <View style={styles.confirm} testID="delete-account-confirm">
+                          <Text style={styles.confirmText}>
+                            This deletes your profile, photos, tazzles and conversations for good. Enter your
+                            password to confirm.
+                          </Text>
+                          <TextInput
+                            value={password}
+                            onChangeText={setPassword}
+                            secureTextEntry
+                            autoCapitalize="none"
+                            autoCorrect={false}
+                            placeholder="Password"
+                            placeholderTextColor={PremiumDark.textMuted}
+                            style={styles.input}
+                            accessibilityLabel="Password"
+                            testID="delete-account-password"
+                          />
+                          {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
+                          <View style={styles.confirmButtons}>
+                            <Pressable
+                              onPress={() => setConfirmingDelete(false)}
+                              style={styles.cancel}
+                              accessibilityRole="button"
+                              testID="delete-account-cancel"
+                            >
+                              <Text style={styles.cancelText}>Cancel</Text>
+                            </Pressable>
+                            <Pressable
+                              onPress={() => void confirmDelete()}
+                              disabled={deleting}
+                              style={styles.deleteButton}
+                              accessibilityRole="button"
+                              accessibilityState={{ disabled: deleting }}
+                              testID="delete-account-submit"
+                            >
+                              {deleting ? (
+                                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
+                              ) : (
+                                <Text style={styles.deleteText}>Delete account</Text>
+                              )}
+                            </Pressable>
+                          </View>
+                        </View>
+                      )}
+                    </Section>
+                  </>
+                )}
               </ScrollView>
-              <View style={styles.footer}>
-                <Pressable onPress={logout} style={styles.logout} accessibilityRole="button" testID="logout">
-                  <Text style={styles.logoutText}>Logout</Text>
-                </Pressable>
-              </View>
+              {page === 'settings' && (
+                <View style={styles.footer}>
+                  <Pressable
+                    onPress={logout}
+                    style={styles.logout}
+                    accessibilityRole="button"
+                    testID="logout"
+                  >
+                    <Text style={styles.logoutText}>Logout</Text>
+                  </Pressable>
+                </View>
+              )}
             </DarkGlassSurface>
           </Animated.View>
         </View>
@@ -265,6 +308,9 @@ const styles = StyleSheet.create({
   card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
   handle: { minHeight: 28 },
   title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
+  pageHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, marginBottom: 8 },
+  pageTitle: { flex: 1, marginBottom: 0 },
+  back: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 14, paddingBottom: 16, gap: 14 },
   sectionBox: { gap: 6 },
   sectionTitle: {

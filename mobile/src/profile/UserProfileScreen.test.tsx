@@ -1,4 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { blockUser } from '../net/api';
 
 import type { User } from '../net/records';
 import { sendTazzle } from '../net/socket';
@@ -8,11 +11,13 @@ import { PREDEFINED_INTERESTS } from './catalogues';
 import { otherProfileNameLine, UserProfileScreen } from './UserProfileScreen';
 
 let mockUser: User = {};
+const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useRoute: () => ({ params: { user: mockUser } }),
-  useNavigation: () => ({ navigate: jest.fn(), goBack: jest.fn() }),
+  useNavigation: () => mockNavigation,
 }));
+jest.mock('../net/api', () => ({ ...jest.requireActual('../net/api'), blockUser: jest.fn() }));
 jest.mock('../net/socket', () => ({ ...jest.requireActual('../net/socket'), sendTazzle: jest.fn() }));
 
 describe("another person's profile", () => {
@@ -38,6 +43,25 @@ describe("another person's profile", () => {
     expect(alerts.last).toMatchObject({ title: 'Send Tazzle', message: 'Send a tazzle to Zoe?' });
     alerts.press('Cancel');
     expect(sendTazzle).not.toHaveBeenCalled();
+  });
+
+  it('offers Block and Report in the header; after a confirmed block the screen goes back', async () => {
+    const alerts = new FakeAlerts();
+    setAlerts(alerts);
+    mockUser = { _id: 'p2', name: 'Mia' };
+    render(<UserProfileScreen />);
+    const { headerRight } = mockNavigation.setOptions.mock.lastCall![0] as {
+      headerRight: () => ReactElement;
+    };
+    render(headerRight());
+    fireEvent.press(screen.getByLabelText('More for Mia'));
+    expect(screen.getByRole('menuitem', { name: 'Report' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Block' }));
+    expect(alerts.last?.title).toBe('Block Mia?');
+    (blockUser as jest.Mock).mockResolvedValueOnce(true);
+    await act(async () => alerts.press('Block'));
+    expect(blockUser).toHaveBeenCalledWith('p2');
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Heart, MessageCircle } from 'lucide-react-native';
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
@@ -15,7 +15,9 @@ import { sendTazzle } from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { ScreenBackground } from '../ui/surfaces';
 import { profileCardStyles, TazzleTheme } from '../ui/theme';
+import { isBlocked, useBlockedVersion } from './blocking';
 import { resolveInterest } from './catalogues';
+import { PersonSafetyMenu } from './PersonSafetyMenu';
 import { InterestChip } from './ProfileFormFields';
 
 const CARD_MAX_WIDTH = 520;
@@ -39,6 +41,21 @@ export function UserProfileScreen() {
   const photos = resolveProfilePhotoUrls(person);
   const interests = (person.interests ?? []).slice(0, 6).map((label) => resolveInterest(label));
   const id = String(person._id ?? '');
+
+  // "Block" and "Report" sit in the header's corner; once the person is blocked (here or anywhere else) the
+  // screen goes back.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () =>
+        id === '' ? null : (
+          <PersonSafetyMenu personId={id} name={person.name ?? ''} color={TazzleTheme.primary} />
+        ),
+    });
+  }, [navigation, id, person.name]);
+  const blocks = useBlockedVersion();
+  useEffect(() => {
+    if (id !== '' && isBlocked(id)) navigation.goBack();
+  }, [blocks, id, navigation]);
 
   const handleStartChat = async () => {
     let chat: { _id: string } | null;

@@ -36,6 +36,18 @@ describe('the blocked set', () => {
     stop();
   });
 
+  it('tells its listeners of an unblocking also when the block was set in an earlier session', async () => {
+    const heard = jest.fn();
+    const stop = subscribeBlocked(heard);
+    mocked.unblockUser.mockResolvedValueOnce(false);
+    expect(await unblockPerson('old')).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+    mocked.unblockUser.mockResolvedValueOnce(true);
+    expect(await unblockPerson('old')).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
   it('filters lists by id, keeping the same list when nobody in it is blocked', async () => {
     const list = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
     expect(withoutBlocked(list, (p) => p.id)).toBe(list);

@@ -53,9 +53,16 @@ export async function blockPerson(id: string): Promise<boolean> {
   return ok;
 }
 
+/**
+ * Lifts a block on the server; true once it is done. The listeners hear of it also when the block was set in
+ * an earlier session, so the map fetches the person again at once.
+ */
 export async function unblockPerson(id: string): Promise<boolean> {
   const ok = await unblockUser(id).catch(() => false);
-  if (ok && blocked.delete(id)) changed();
+  if (ok) {
+    blocked.delete(id);
+    changed();
+  }
   return ok;
 }
 
