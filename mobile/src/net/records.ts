@@ -108,6 +108,8 @@ export const REPORT_REASONS = [
   'other',
 ] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
+/** The longest text a report may carry. */
+export const MAX_REPORT_TEXT_LENGTH = 1000;
 
 /** A report as the app sends it: a person, a reason, optionally text and the message or photo concerned. */
 export interface ReportInput {

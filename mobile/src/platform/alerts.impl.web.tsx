@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hideBehind } from '../ui/hideBehind';
 import { AlertQueue } from './alertQueue';
 import type { Alerts } from './alerts';
 
@@ -10,26 +11,6 @@ const queue = new AlertQueue();
 export const alertsImpl: Alerts = {
   alert: (title, message, buttons) => queue.push(title, message, buttons),
 };
-
-/**
- * While the alert is shown, the other modal layers are hidden from assistive technology (react-native-web
- * leaves a layer that is no longer on top marked modal without its dialog role); the app beneath is already
- * left out by the alert's own `aria-modal`. Returns the undoing.
- */
-function hideOtherLayers(element: HTMLElement | null): () => void {
-  const layer = element?.closest('body > *');
-  if (!layer) return () => {};
-  const hidden = [...document.body.children].filter(
-    (other) =>
-      other !== layer &&
-      other.querySelector('[aria-modal="true"]') !== null &&
-      other.getAttribute('aria-hidden') !== 'true',
-  );
-  for (const other of hidden) other.setAttribute('aria-hidden', 'true');
-  return () => {
-    for (const other of hidden) other.removeAttribute('aria-hidden');
-  };
-}
 
 /**
  * Draws the alert on screen over everything else. Rendered once at the root of the app. Each alert is a
@@ -45,7 +26,8 @@ export function AlertHost() {
   const shownId = alert?.id;
   useEffect(() => {
     if (shownId === undefined) return;
-    return hideOtherLayers(backdrop.current as unknown as HTMLElement | null);
+    // the app and the sheets below are hidden from assistive technology while the alert is up
+    return hideBehind(backdrop.current);
   }, [shownId]);
   if (!alert) return null;
   return (

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { REPORT_REASONS, type ReportInput } from '../net/records';
+import { REPORT_REASONS, type ReportInput, type ReportReason } from '../net/records';
 import { showAlert } from '../platform/alerts';
 import { ActionMenuButton, ActionMenuSheet, type ActionMenuItem } from '../ui/ActionMenu';
 import { blockPerson, REPORT_REASON_LABELS, sendReport } from './blocking';
+import { ReportSheet } from './ReportSheet';
 
 export interface PersonSafetyMenuProps {
   personId: string;
@@ -12,7 +13,7 @@ export interface PersonSafetyMenuProps {
   /** The person was blocked: the caller closes what shows them. */
   onBlocked?: () => void;
   /** What a report from here points at besides the person (the message or photo concerned). */
-  reportTarget?: Pick<ReportInput, 'messageId' | 'photo'>;
+  reportTarget?: ReportTarget;
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -20,43 +21,60 @@ export interface PersonSafetyMenuProps {
 
 type Step = 'closed' | 'menu';
 
-/** Opens the report's reasons and, once one is chosen and confirmed, sends it. */
+type ReportTarget = Pick<ReportInput, 'messageId' | 'photo'>;
+
+/**
+ * Opens the report's reasons; once one is chosen, the last step takes an optional text and sends the report
+ * on "Report".
+ */
 export function useReportFlow(personId: string, name: string) {
-  const [reportFor, setReportFor] = useState<Pick<ReportInput, 'messageId' | 'photo'> | null>(null);
+  const [reportFor, setReportFor] = useState<ReportTarget | null>(null);
+  const [chosen, setChosen] = useState<{ reason: ReportReason; target: ReportTarget } | null>(null);
   const items: ActionMenuItem[] = REPORT_REASONS.map((reason) => ({
     key: reason,
     label: REPORT_REASON_LABELS[reason],
     onPress: () => {
-      const target = reportFor ?? {};
+      setChosen({ reason, target: reportFor ?? {} });
       setReportFor(null);
-      showAlert(
-        `Report ${name}?`,
-        target.messageId ? 'The message is sent with your report.' : 'Our team reviews every report.',
-        [
-          { text: 'Cancel', style: 'cancel' },
-          {
-            text: 'Report',
-            style: 'destructive',
-            onPress: () => {
-              void sendReport({ userId: personId, reason, ...target }).then((answer) =>
-                showAlert(answer.ok ? 'Report sent' : 'Error', answer.message),
-              );
-            },
-          },
-        ],
-      );
     },
   }));
   const sheet = (
-    <ActionMenuSheet
-      visible={reportFor !== null}
-      title={`Why are you reporting ${name}?`}
-      items={items}
-      onClose={() => setReportFor(null)}
-      testID="report-reasons"
-    />
+    <>
+      <ActionMenuSheet
+        visible={reportFor !== null}
+        title={`Why are you reporting ${name}?`}
+        items={items}
+        onClose={() => setReportFor(null)}
+        testID="report-reasons"
+      />
+      {chosen && (
+        <ReportSheet
+          name={name}
+          reasonLabel={REPORT_REASON_LABELS[chosen.reason]}
+          note={
+            chosen.target.messageId
+              ? 'The message is sent with your report.'
+              : 'Our team reviews every report.'
+          }
+          onCancel={() => setChosen(null)}
+          onSend={async (text) => {
+            const answer = await sendReport({
+              userId: personId,
+              reason: chosen.reason,
+              ...(text === undefined ? {} : { text }),
+              ...chosen.target,
+            });
+            if (answer.ok) {
+              setChosen(null);
+              showAlert('Report sent', answer.message);
+            }
+            return answer;
+          }}
+        />
+      )}
+    </>
   );
-  return { open: (target: Pick<ReportInput, 'messageId' | 'photo'> = {}) => setReportFor(target), sheet };
+  return { open: (target: ReportTarget = {}) => setReportFor(target), sheet };
 }
 
 /** Asks before blocking; blocks and tells the caller. */

@@ -1,7 +1,18 @@
 import { Ellipsis } from 'lucide-react-native';
-import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { PremiumDark, premiumDarkShadow } from './theme';
+import { useHiddenBehind } from './useHiddenBehind';
 
 export interface ActionMenuItem {
   key: string;
@@ -51,9 +62,21 @@ export interface ActionMenuSheetProps {
   testID?: string;
 }
 
-/** A short list of actions over a dimmed screen; tapping beside it or "Cancel" closes it. */
-export function ActionMenuSheet({ visible, title, items, onClose, testID }: ActionMenuSheetProps) {
-  if (!visible) return null;
+export interface MenuSheetLayerProps {
+  /** What the layer is called for assistive technology. */
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A sheet near the bottom edge over a dimmed screen (drawn while it is mounted); tapping beside it or the
+ * back action closes it. It rises with the keyboard, and hides the screen behind from assistive technology.
+ */
+export function MenuSheetLayer({ label, onClose, children, testID }: MenuSheetLayerProps) {
+  const layer = useRef<View>(null);
+  useHiddenBehind(layer);
   return (
     <Modal
       transparent
@@ -61,45 +84,57 @@ export function ActionMenuSheet({ visible, title, items, onClose, testID }: Acti
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
-      aria-label={title ?? 'Menu'}
+      aria-label={label}
     >
-      <View style={styles.backdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
-        />
-        <View style={[styles.sheet, premiumDarkShadow.card]} testID={testID}>
-          {title !== undefined && (
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-          )}
-          <View accessibilityRole="menu">
-            {items.map((item) => (
-              <Pressable
-                key={item.key}
-                onPress={item.onPress}
-                accessibilityRole="menuitem"
-                accessibilityLabel={item.label}
-                style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
-              >
-                <Text style={[styles.itemText, item.destructive && styles.destructive]}>{item.label}</Text>
-              </Pressable>
-            ))}
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="menuitem"
-              accessibilityLabel="Cancel"
-              style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.itemPressed]}
-            >
-              <Text style={[styles.itemText, styles.cancelText]}>Cancel</Text>
-            </Pressable>
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+        <View ref={layer} style={styles.layer}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+          />
+          <View style={[styles.sheet, premiumDarkShadow.card]} testID={testID}>
+            {children}
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
+  );
+}
+
+/** A short list of actions over a dimmed screen; tapping beside it or "Cancel" closes it. */
+export function ActionMenuSheet({ visible, title, items, onClose, testID }: ActionMenuSheetProps) {
+  if (!visible) return null;
+  return (
+    <MenuSheetLayer label={title ?? 'Menu'} onClose={onClose} testID={testID}>
+      {title !== undefined && (
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      )}
+      <View accessibilityRole="menu">
+        {items.map((item) => (
+          <Pressable
+            key={item.key}
+            onPress={item.onPress}
+            accessibilityRole="menuitem"
+            accessibilityLabel={item.label}
+            style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
+          >
+            <Text style={[styles.itemText, item.destructive && styles.destructive]}>{item.label}</Text>
+          </Pressable>
+        ))}
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="menuitem"
+          accessibilityLabel="Cancel"
+          style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.itemPressed]}
+        >
+          <Text style={[styles.itemText, styles.cancelText]}>Cancel</Text>
+        </Pressable>
+      </View>
+    </MenuSheetLayer>
   );
 }
 
@@ -112,9 +147,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
-  backdrop: {
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  layer: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
     justifyContent: 'flex-end',
     padding: 16,
     paddingBottom: 32,
