@@ -7,10 +7,12 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
+import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
-// A reports a message of a third person, the operator's command lists it, A lifts the block.
+// A reports a message of a third person with a text, the operator's command lists it, A lifts the block in
+// the settings' "Blocked people".
 const CENTER = { lat: 52.52, lng: 13.405 };
 const M_PER_DEG = 111_195;
 const offset = (p: { lat: number; lng: number }, north: number, east: number) => ({
@@ -153,6 +155,7 @@ describe('block and report in the browser', () => {
     await menu.waitFor();
     await a.page.waitForTimeout(400);
     await keepScreenshot(a.page, 'safety-card-menu');
+    await expectNoSeriousA11yViolations(a.page, 'person menu on the card');
     await menu.getByRole('menuitem', { name: 'Block' }).click();
     await a.page.getByRole('alertdialog', { name: 'Block Mia Schneider?' }).waitFor();
     await keepScreenshot(a.page, 'safety-block-confirm');
@@ -192,9 +195,18 @@ describe('block and report in the browser', () => {
     await reasons.waitFor();
     await a.page.waitForTimeout(400);
     await keepScreenshot(a.page, 'safety-report-reasons');
+    await expectNoSeriousA11yViolations(a.page, 'report reasons');
     await reasons.getByRole('menuitem', { name: 'Harassment or threats' }).click();
-    await answerAlert(a.page, 'Report Jonas Weber?', 'Report');
+    const sheet = a.page.getByTestId('report-sheet');
+    await sheet.getByText('Report Jonas Weber?', { exact: true }).waitFor();
+    await a.page.getByTestId('report-text').fill('He keeps asking where I live.');
+    await sheet.getByText('29/1000', { exact: true }).waitFor();
+    await waitForFadeIn(a.page, 'report-sheet');
+    await keepScreenshot(a.page, 'safety-report-sheet');
+    await expectNoSeriousA11yViolations(a.page, 'report sheet');
+    await a.page.getByTestId('report-send').click();
     await a.page.getByRole('alertdialog', { name: 'Report sent' }).waitFor({ timeout: 10_000 });
+    assert.equal(await sheet.count(), 0);
     await answerAlert(a.page, 'Report sent', 'OK');
 
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/reports-cli.ts', '--json'], {
@@ -203,22 +215,44 @@ describe('block and report in the browser', () => {
     });
     const reports = (
       JSON.parse(stdout) as {
-        reports: { reason: string; reporter: { id: string }; message: { text: string } | null }[];
+        reports: {
+          reason: string;
+          text: string | null;
+          reporter: { id: string };
+          message: { text: string } | null;
+        }[];
       }
     ).reports;
     assert.deepEqual(
-      reports.map((r) => [r.reason, r.reporter.id, r.message?.text]),
-      [['harassment', a.userId, 'Send me your address now']],
+      reports.map((r) => [r.reason, r.text, r.reporter.id, r.message?.text]),
+      [['harassment', 'He keeps asking where I live.', a.userId, 'Send me your address now']],
     );
   });
 
-  it('A lifts the block: they see each other again', async () => {
-    assert.equal((await rest(app.origin, a.token, 'DELETE', `/blocks/${b.userId}`)).status, 200);
-    await openMap(a.page, app);
-    await setZoom(a.page, 16, aAt);
-    await a.page.locator(`[data-marker-id="${b.userId}"]`).waitFor({ timeout: 40_000 });
-    await openMap(b.page, app);
-    await setZoom(b.page, 16, bAt);
+  it('A unblocks B in the settings’ "Blocked people": they see each other again without a restart', async () => {
+    await a.page.getByTestId('chat-header').getByRole('button', { name: 'Back' }).click();
+    await a.page.getByTestId('tab-Profile').click();
+    await a.page.getByTestId('profile-settings-button').click();
+    await a.page.getByTestId('setting-blocked-people').click();
+    const row = a.page.getByTestId(`blocked-${b.userId}`);
+    await row.getByText('Mia Schneider', { exact: true }).waitFor({ timeout: 10_000 });
+    await waitForFadeIn(a.page, 'profile-settings');
+    await keepScreenshot(a.page, 'safety-blocked-list');
+    await expectNoSeriousA11yViolations(a.page, 'blocked people');
+    await row.getByRole('button', { name: 'Unblock Mia Schneider' }).click();
+    await answerAlert(a.page, 'Unblock Mia Schneider?', 'Unblock');
+    await a.page.getByTestId('blocked-people-empty').waitFor({ timeout: 10_000 });
+    await keepScreenshot(a.page, 'safety-blocked-list-empty');
+    await expectNoSeriousA11yViolations(a.page, 'no blocked people');
+    assert.deepEqual((await rest(app.origin, a.token, 'GET', '/blocks')).data.users, []);
+
+    // neither page is reloaded: A's map fetches B at once, B's next poll brings A back
+    await a.page.getByTestId('blocked-people-back').click();
+    await a.page.getByTestId('profile-settings-backdrop').click({ position: { x: 10, y: 10 } });
+    await a.page.getByTestId('profile-settings').waitFor({ state: 'detached' });
+    await a.page.getByTestId('tab-Map').click();
+    await a.page.locator(`[data-marker-id="${b.userId}"]`).waitFor({ timeout: 10_000 });
+    await b.page.getByTestId('tab-Map').click();
     await b.page.locator(`[data-marker-id="${a.userId}"]`).waitFor({ timeout: 40_000 });
     await keepScreenshot(b.page, 'safety-after-unblock');
     assert.deepEqual([...a.errors, ...b.errors], []);

@@ -1,5 +1,5 @@
 import { ChevronLeft } from 'lucide-react-native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -20,6 +20,7 @@ import { DragHandle } from '../ui/DragHandle';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
 import { useDragToDismiss } from '../ui/useDragToDismiss';
+import { useHiddenBehind } from '../ui/useHiddenBehind';
 import { BlockedPeopleList } from './BlockedPeopleList';
 
 export interface ProfileSettingsModalProps {
@@ -88,6 +89,8 @@ export function ProfileSettingsModal({
   const [deleteError, setDeleteError] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [page, setPage] = useState<'settings' | 'blocked'>('settings');
+  const layer = useRef<View>(null);
+  useHiddenBehind(layer, visible);
 
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
@@ -156,7 +159,7 @@ export function ProfileSettingsModal({
       onRequestClose={page === 'blocked' ? () => setPage('settings') : drag.dismiss}
     >
       <GestureHandlerRootView style={styles.fill}>
-        <View style={styles.layer} testID="profile-settings">
+        <View ref={layer} style={styles.layer} testID="profile-settings">
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={drag.dismiss}

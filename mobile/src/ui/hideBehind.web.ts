@@ -2,21 +2,31 @@
 const NOT_DRAWN = new Set(['SCRIPT', 'STYLE', 'LINK', 'NOSCRIPT', 'TEMPLATE']);
 
 /**
- * Hides everything drawn behind a modal layer from assistive technology; answers the undoing.
- * react-native-web draws each modal layer as a child of the page's body, beside the app, and leaves the app
- * and the layers below readable behind it: every other child of the body is marked `aria-hidden` while the
- * layer is shown. Layers opened on top hide this one in turn and give it back when they close; what was
- * hidden already is left to whoever hid it.
+ * Takes everything drawn behind a modal layer out of reach while it is shown, as a modal dialog of the page
+ * does; answers the undoing. react-native-web draws each modal layer as a child of the page's body, beside the
+ * app, and leaves the app and the layers below readable and focusable behind it: every other child of the
+ * body is made `inert` (not focused, pressed or read) and `aria-hidden` while the layer is shown. Layers opened
+ * on top do the same to this one and give it back when they close; what was out of reach already is left to
+ * whoever put it there.
  */
 export function hideBehind(node: unknown): () => void {
   const layer = (node as HTMLElement | null)?.closest?.('body > *');
   if (!layer) return () => {};
   const hidden = [...document.body.children].filter(
     (other) =>
-      other !== layer && !NOT_DRAWN.has(other.tagName) && other.getAttribute('aria-hidden') !== 'true',
+      other !== layer &&
+      !NOT_DRAWN.has(other.tagName) &&
+      other.getAttribute('aria-hidden') !== 'true' &&
+      !other.hasAttribute('inert'),
   );
-  for (const other of hidden) other.setAttribute('aria-hidden', 'true');
+  for (const other of hidden) {
+    other.setAttribute('aria-hidden', 'true');
+    other.setAttribute('inert', '');
+  }
   return () => {
-    for (const other of hidden) other.removeAttribute('aria-hidden');
+    for (const other of hidden) {
+      other.removeAttribute('aria-hidden');
+      other.removeAttribute('inert');
+    }
   };
 }
