@@ -204,7 +204,7 @@ describe('block and report in the browser', () => {
     await waitForFadeIn(a.page, 'report-sheet');
     await keepScreenshot(a.page, 'safety-report-sheet');
     await expectNoSeriousA11yViolations(a.page, 'report sheet');
-    await a.page.getByTestId('report-send').click();
+    await a.page.getByTestId('report-submit').click();
     await a.page.getByRole('alertdialog', { name: 'Report sent' }).waitFor({ timeout: 10_000 });
     assert.equal(await sheet.count(), 0);
     await answerAlert(a.page, 'Report sent', 'OK');

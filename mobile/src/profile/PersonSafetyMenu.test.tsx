@@ -30,7 +30,7 @@ describe('reporting a person', () => {
     reportAs('Harassment or threats', { messageId: 'm7' });
     expect(screen.getByText('The message is sent with your report.')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('report-text'), '  Kept asking where I live.  ');
-    await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
     expect(mockedReport).toHaveBeenCalledWith({
       userId: 'b1',
       reason: 'harassment',
@@ -51,7 +51,7 @@ describe('reporting a person', () => {
     fireEvent.press(screen.getByRole('menuitem', { name: 'Report' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Spam or scam' }));
     fireEvent.changeText(screen.getByTestId('report-text'), '   ');
-    await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
     expect(mockedReport).toHaveBeenCalledWith({ userId: 'b1', reason: 'spam' });
   });
 
@@ -61,7 +61,7 @@ describe('reporting a person', () => {
     expect(screen.getByTestId('report-text').props.maxLength).toBe(MAX_REPORT_TEXT_LENGTH);
     fireEvent.changeText(screen.getByTestId('report-text'), 'Photos are of someone else');
     expect(screen.getByText(`26/${MAX_REPORT_TEXT_LENGTH}`)).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
     expect(screen.getByText('You have sent a lot of reports recently.')).toBeTruthy();
     expect(screen.getByTestId('report-text').props.value).toBe('Photos are of someone else');
     expect(alerts.shown).toEqual([]);

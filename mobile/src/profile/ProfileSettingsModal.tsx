@@ -1,7 +1,6 @@
 import { ChevronLeft } from 'lucide-react-native';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Modal,
   Pressable,
   ScrollView,
@@ -16,6 +15,7 @@ import Animated from 'react-native-reanimated';
 
 import { deleteAccount } from '../net/api';
 import { showAlert } from '../platform/alerts';
+import { ConfirmButtons } from '../ui/ConfirmButtons';
 import { DragHandle } from '../ui/DragHandle';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
@@ -245,30 +245,13 @@ export function ProfileSettingsModal({
                             testID="delete-account-password"
                           />
                           {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
-                          <View style={styles.confirmButtons}>
-                            <Pressable
-                              onPress={() => setConfirmingDelete(false)}
-                              style={styles.cancel}
-                              accessibilityRole="button"
-                              testID="delete-account-cancel"
-                            >
-                              <Text style={styles.cancelText}>Cancel</Text>
-                            </Pressable>
-                            <Pressable
-                              onPress={() => void confirmDelete()}
-                              disabled={deleting}
-                              style={styles.deleteButton}
-                              accessibilityRole="button"
-                              accessibilityState={{ disabled: deleting }}
-                              testID="delete-account-submit"
-                            >
-                              {deleting ? (
-                                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
-                              ) : (
-                                <Text style={styles.deleteText}>Delete account</Text>
-                              )}
-                            </Pressable>
-                          </View>
+                          <ConfirmButtons
+                            onCancel={() => setConfirmingDelete(false)}
+                            onConfirm={() => void confirmDelete()}
+                            confirmLabel="Delete account"
+                            busy={deleting}
+                            testID="delete-account"
+                          />
                         </View>
                       )}
                     </Section>
@@ -341,26 +324,6 @@ const styles = StyleSheet.create({
     color: PremiumDark.text,
   },
   error: { color: premiumDarkForm.errorText, fontSize: 13 },
-  confirmButtons: { flexDirection: 'row', gap: 10 },
-  cancel: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: PremiumDark.glass.borderStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelText: { color: PremiumDark.text, fontWeight: '600' },
-  deleteButton: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 12,
-    backgroundColor: '#DC2626',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  deleteText: { color: '#FFFFFF', fontWeight: '700' },
   footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
   logout: {
     minHeight: 50,

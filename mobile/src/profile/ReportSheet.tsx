@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_REPORT_TEXT_LENGTH } from '../net/records';
 import { MenuSheetLayer } from '../ui/ActionMenu';
+import { ConfirmButtons } from '../ui/ConfirmButtons';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
 
 export interface ReportSheetProps {
@@ -60,33 +61,13 @@ export function ReportSheet({ name, reasonLabel, note, onCancel, onSend }: Repor
             {error}
           </Text>
         )}
-        <View style={styles.buttons}>
-          <Pressable
-            onPress={onCancel}
-            disabled={sending}
-            style={[styles.button, styles.cancel]}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: sending }}
-            testID="report-cancel"
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => void send()}
-            disabled={sending}
-            style={[styles.button, styles.report]}
-            accessibilityRole="button"
-            accessibilityLabel="Report"
-            accessibilityState={{ disabled: sending }}
-            testID="report-send"
-          >
-            {sending ? (
-              <ActivityIndicator color="#FFFFFF" accessibilityLabel="Sending" />
-            ) : (
-              <Text style={styles.reportText}>Report</Text>
-            )}
-          </Pressable>
-        </View>
+        <ConfirmButtons
+          onCancel={onCancel}
+          onConfirm={() => void send()}
+          confirmLabel="Report"
+          busy={sending}
+          testID="report"
+        />
       </View>
     </MenuSheetLayer>
   );
@@ -112,10 +93,4 @@ const styles = StyleSheet.create({
   },
   count: { ...PremiumDark.typography.caption, fontSize: 12, textAlign: 'right' },
   error: { color: premiumDarkForm.errorText, fontSize: 13, textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
-  button: { flex: 1, minHeight: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1, borderColor: PremiumDark.glass.borderStrong },
-  cancelText: { color: PremiumDark.text, fontSize: 16, fontWeight: '600' },
-  report: { backgroundColor: '#DC2626' },
-  reportText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
 });
