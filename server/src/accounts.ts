@@ -46,6 +46,7 @@ export async function deleteAccount(services: Services, userId: string): Promise
   });
   await services.uploads.removeFiles(files);
   services.presence.setPosition(userId, null, null);
+  services.realtime.profileChanged(userId, null);
   services.realtime.disconnectUser(userId);
 }
 

@@ -201,7 +201,9 @@ async function startLocked(
   const realtimeProxy: Realtime = {
     toUser: (...args) => realtimeRef.current?.toUser(...args),
     toChat: (...args) => realtimeRef.current?.toChat(...args),
-    relayLocation: async (userId) => realtimeRef.current?.relayLocation(userId),
+    relayLocation: (...args) => realtimeRef.current?.relayLocation(...args),
+    viewerMoved: (...args) => realtimeRef.current?.viewerMoved(...args),
+    profileChanged: (...args) => realtimeRef.current?.profileChanged(...args),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
     blocked: (...args) => realtimeRef.current?.blocked(...args),
   };

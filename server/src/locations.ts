@@ -5,7 +5,8 @@ import { isHiddenNow, type HiddenArea, type UserRow } from './users.ts';
 /**
  * Stores a position with its city and time zone; answers the city (null far from any place). Hidden places
  * whose names were added before any position was known are bound to this position. The public "last active"
- * time moves on only while the person is not hidden.
+ * time moves on only while the person is not hidden. The relay's rules for the person follow the stored row;
+ * moving them as a viewer is the caller's part.
  */
 export async function updatePosition(services: Services, userId: string, lat: number, lng: number) {
   const city = services.cities.nearest(lat, lng);
@@ -28,7 +29,7 @@ export async function updatePosition(services: Services, userId: string, lat: nu
   if (user && !isHiddenNow(user)) {
     await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
   }
-  if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
+  services.realtime.profileChanged(userId, user ?? null);
   return city;
 }
 

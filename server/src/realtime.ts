@@ -5,16 +5,40 @@ import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
-import { canSeePosition, findUserById, isHiddenNow, viewerOf, type UserRow } from './users.ts';
+import { findUserById, isHiddenNow, type UserRow } from './users.ts';
 import { updatePosition } from './locations.ts';
-import { authenticate } from './auth/session.ts';
+import { Relay, userRoom, type PresenceMessage } from './relay/relay.ts';
 
-const userRoom = (userId: string) => `user:${userId}`;
 const chatRoom = (chatId: string) => `chat:${chatId}`;
 
 interface SocketData {
   userId: string;
   connectedAt: number;
+  /** The account as the handshake read it, and its conversation partners then. */
+  user: UserRow;
+  partners: string[];
+}
+
+/**
+ * The account a handshake token signs in, with its conversation partners, in one read: the token must be
+ * validly signed and unexpired, the account must exist, and the token must be of its current generation.
+ */
+async function authenticateSocket(
+  services: Services,
+  token: unknown,
+): Promise<{ user: UserRow; partners: string[] } | null> {
+  const claims = await services.tokens.verify(token);
+  if (!claims) return null;
+  const rows = await services.db.query<UserRow & { partners: string[] | null } & Record<string, unknown>>(
+    `SELECT u.*, ARRAY(SELECT CASE WHEN c.user_a = u.id THEN c.user_b ELSE c.user_a END
+                         FROM chats c WHERE c.user_a = u.id OR c.user_b = u.id) AS partners
+       FROM users u WHERE u.id = $1 AND u.deleted_at IS NULL`,
+    [claims.userId],
+  );
+  const row = rows[0];
+  if (!row || row.token_generation !== claims.generation) return null;
+  const { partners, ...user } = row;
+  return { user: user as UserRow, partners: partners ?? [] };
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
@@ -101,59 +125,68 @@ class PositionQueue {
 }
 
 /** Socket.IO on the HTTP server; the handshake must carry a valid access token in `auth.token`. */
-export function attachRealtime(server: http.Server, services: Services): { io: Server; realtime: Realtime } {
+export function attachRealtime(
+  server: http.Server,
+  services: Services,
+): { io: Server; realtime: Realtime; relay: Relay } {
   const io = new Server(server, {
     cors: { origin: '*', methods: ['GET', 'POST'] },
     maxHttpBufferSize: 100_000,
     serveClient: false,
   });
   const { limits } = services.config;
+  const relay = new Relay({
+    io,
+    blocks: services.blocks,
+    loadUser: (userId) => findUserById(services.db, userId),
+    onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),
+  });
 
-  /** The viewer of each connected socket, as the per-viewer rule needs it. */
-  const socketViewer = (socket: { data: unknown }) => {
-    const { userId } = socket.data as SocketData;
-    const position = services.presence.positionOf(userId);
-    return viewerOf(services.blocks, { id: userId, lat: position?.lat ?? null, lng: position?.lng ?? null });
+  /** Conversation partners of the person who hear of their presence (blocked ones never do). */
+  const audienceOf = (userId: string, partners: string[]) => {
+    const blocked = services.blocks.hiddenFrom(userId);
+    return partners.filter((other) => other !== userId && !blocked.has(other));
   };
 
-  /** Connected people who may see `subject` on their map right now (the per-viewer rule of users.ts). */
-  const mapViewers = async (subject: UserRow, subjectOnline: boolean): Promise<Set<string>> => {
-    const now = new Date();
-    const viewers = new Set<string>();
-    for (const socket of await io.fetchSockets()) {
-      const viewer = socketViewer(socket);
-      if (canSeePosition(viewer, subject, subjectOnline, now)) viewers.add(viewer.id);
-    }
-    return viewers;
+  const announce = (
+    userId: string,
+    event: PresenceMessage['event'],
+    partners: string[],
+    place: { lat: number | null; lng: number | null } | null,
+    hidden: boolean,
+  ) => {
+    const location =
+      place && place.lat !== null && place.lng !== null && !hidden
+        ? { lat: place.lat, lng: place.lng }
+        : null;
+    relay.announce({ userId, event, location, partners: audienceOf(userId, partners) });
   };
 
-  /** Who hears that a person came online or went offline: their conversation partners and map viewers. */
-  const presenceAudience = async (userId: string): Promise<Set<string>> => {
-    const partners = await services.db.query<{ other: string }>(
+  /** Who hears that the person went offline: partners read now (a conversation may be new), viewers around. */
+  const announceOffline = async (
+    userId: string,
+    place: { lat: number | null; lng: number | null } | null,
+    hidden: boolean,
+  ) => {
+    const rows = await services.db.query<{ other: string }>(
       `SELECT CASE WHEN user_a = $1 THEN user_b ELSE user_a END AS other
          FROM chats WHERE user_a = $1 OR user_b = $1`,
       [userId],
     );
-    // A blocked partner hears nothing of them (the map viewers below are already ruled by the block).
-    const blocked = services.blocks.hiddenFrom(userId);
-    const audience = new Set(partners.map((row) => row.other).filter((other) => !blocked.has(other)));
-    const subject = await findUserById(services.db, userId);
-    if (subject) for (const viewer of await mapViewers(subject, true)) audience.add(viewer);
-    audience.delete(userId);
-    return audience;
+    announce(
+      userId,
+      'userOffline',
+      rows.map((row) => row.other),
+      place,
+      hidden,
+    );
   };
 
-  const announce = (userId: string, event: 'userOnline' | 'userOffline') => {
-    presenceAudience(userId)
-      .then((audience) => {
-        for (const other of audience) io.to(userRoom(other)).emit(event, { userId });
-      })
-      .catch((error: unknown) => services.log.warn({ err: error }, 'could not announce presence'));
-  };
-
-  /** The person's last socket closed (here, or on an instance that stopped): others hear, last seen is kept. */
-  const wentOffline = (userId: string) => {
-    announce(userId, 'userOffline');
+  /** The person's last socket closed: others hear, last seen is kept. */
+  const wentOffline = (userId: string, place: { lat: number; lng: number } | null, hidden: boolean) => {
+    announceOffline(userId, place, hidden).catch((error: unknown) =>
+      services.log.warn({ err: error }, 'could not announce presence'),
+    );
     void (async () => {
       await services.db.query('UPDATE users SET last_seen_at = now() WHERE id = $1', [userId]);
       const user = await findUserById(services.db, userId);
@@ -162,7 +195,19 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
       }
     })().catch((error: unknown) => services.log.warn({ err: error }, 'could not record last seen'));
   };
-  services.presence.onLost(wentOffline);
+  // In a cluster, people whose instance stopped go offline without a socket closing here: their position
+  // and rules are read from storage (once, on this rare path).
+  services.presence.onLost((userId) => {
+    findUserById(services.db, userId)
+      .then((user) =>
+        wentOffline(
+          userId,
+          user && user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null,
+          !user || isHiddenNow(user),
+        ),
+      )
+      .catch((error: unknown) => services.log.warn({ err: error }, 'could not announce presence'));
+  });
 
   const realtime: Realtime = {
     toUser: (userId, event, payload) => {
@@ -171,17 +216,15 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     toChat: (chatId, event, payload) => {
       io.to(chatRoom(chatId)).emit(event, payload);
     },
-    relayLocation: async (userId) => {
-      const user = await findUserById(services.db, userId);
-      if (!user || user.lat === null || user.lng === null) return;
-      const payload = {
-        userId,
-        location: { lat: user.lat, lng: user.lng },
-        timestamp: (user.location_at ?? new Date()).getTime(),
-      };
-      for (const viewer of await mapViewers(user, services.presence.isOnline(userId))) {
-        io.to(userRoom(viewer)).emit('userLocationUpdate', payload);
-      }
+    relayLocation: (userId, lat, lng) => {
+      relay.received(userId, lat, lng);
+    },
+    viewerMoved: (userId, lat, lng) => {
+      if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
+      relay.moveViewer(userId, lat, lng);
+    },
+    profileChanged: (userId, user) => {
+      relay.subjectChanged(userId, user);
     },
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);
@@ -199,29 +242,38 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     },
   };
 
+  // A position is relayed as soon as the person's interval allows, from memory; storing it follows on its
+  // own (one write at a time per person, the newest waiting), so slow storage never holds a position back.
+  const stores = new PositionQueue(0, async (userId, lat, lng) => {
+    try {
+      await updatePosition(services, userId, lat, lng);
+    } catch (error) {
+      services.log.error({ err: error }, 'could not store a position');
+    }
+  });
   const positions = new PositionQueue(
     limits.enabled ? limits.positionIntervalMs : 0,
     async (userId, lat, lng) => {
-      try {
-        await updatePosition(services, userId, lat, lng);
-        await realtime.relayLocation(userId);
-      } catch (error) {
-        services.log.error({ err: error }, 'could not apply a position');
-      }
+      realtime.viewerMoved(userId, lat, lng);
+      relay.received(userId, lat, lng);
+      stores.push(userId, lat, lng);
     },
   );
   const closeIo = io.close.bind(io);
   io.close = (fn) => {
     positions.close();
+    stores.close();
+    relay.close();
     return closeIo(fn);
   };
 
   io.use((socket, next) => {
     const auth = asObject(socket.handshake.auth);
-    authenticate(services, auth?.token)
-      .then((user) => {
-        if (!user) return next(new Error('Unauthorized'));
-        Object.assign(socket.data as SocketData, { userId: user.id, connectedAt: Date.now() });
+    authenticateSocket(services, auth?.token)
+      .then((found) => {
+        if (!found) return next(new Error('Unauthorized'));
+        const data: SocketData = { userId: found.user.id, connectedAt: Date.now(), ...found };
+        Object.assign(socket.data as SocketData, data);
         next();
       })
       .catch(() => next(new Error('Unauthorized')));
@@ -229,11 +281,16 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
 
   io.on('connection', (socket: Socket) => {
     const data = socket.data as SocketData;
-    const { userId } = data;
+    const { userId, user, partners } = data;
     void socket.join(userRoom(userId));
+    relay.attach(socket, user);
+    if (!services.presence.positionOf(userId) && user.lat !== null && user.lng !== null) {
+      services.presence.setPosition(userId, user.lat, user.lng);
+    }
     // A handful of connections per account: a new one closes the oldest beyond the cap, so a phone that
     // reconnects while its old connection lingers is never locked out.
-    if (limits.enabled) {
+    // In a cluster they may be open on other instances too, so the adapter is asked there.
+    if (limits.enabled && (relay.clustered() || relay.socketsOf(userId).length > limits.socketsPerAccount)) {
       void io
         .in(userRoom(userId))
         .fetchSockets()
@@ -246,19 +303,13 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
           }
         });
     }
-    const cameOnline = services.presence.connected(userId);
-    void findUserById(services.db, userId)
-      .then((user) => {
-        if (user && services.presence.isOnline(userId) && !services.presence.positionOf(userId)) {
-          services.presence.setPosition(userId, user.lat, user.lng);
-        }
-      })
-      .catch(() => undefined)
-      .then(async () => {
-        if (await cameOnline) announce(userId, 'userOnline');
-      });
+    void services.presence.connected(userId).then((cameOnline) => {
+      if (cameOnline) announce(userId, 'userOnline', partners, user, isHiddenNow(user));
+    });
+    // The handshake's row is not kept: the relay's caches hold what it needs.
+    (socket.data as Partial<SocketData>).user = undefined;
+    (socket.data as Partial<SocketData>).partners = undefined;
     services.hooks.userConnected.emit(userId);
-
     // Every event spends from the socket's budget; beyond it events are dropped, and a socket that keeps
     // flooding is closed.
     const budget = new EventBudget(limits.socketEventsPerSecond, limits.socketEventBurst);
@@ -333,11 +384,15 @@ export function attachRealtime(server: http.Server, services: Services): { io: S
     on('stopTyping', typing(false));
 
     socket.on('disconnect', () => {
+      const place = relay.viewers.placeOf(userId);
+      const rules = relay.subjects.peek(userId);
+      relay.detach(socket, userId);
+      const hidden = !rules || !place || isHiddenNow({ ...rules, lat: place.lat, lng: place.lng });
       void services.presence.disconnected(userId).then((offline) => {
-        if (offline) wentOffline(userId);
+        if (offline) wentOffline(userId, place, hidden);
       });
     });
   });
 
-  return { io, realtime };
+  return { io, realtime, relay };
 }

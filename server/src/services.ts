@@ -8,6 +8,7 @@ import type { PushSender } from './push.ts';
 import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
 import type { Blocks } from './safety.ts';
+import type { UserRow } from './users.ts';
 
 /**
  * Who is connected: a user is online while at least one authenticated socket is open. This one counts the
@@ -117,8 +118,18 @@ export interface StoredMessageEvent {
 export interface Realtime {
   toUser(userId: string, event: string, payload: unknown): void;
   toChat(chatId: string, event: string, payload: unknown): void;
-  /** Sends a position to everyone connected who may see the person. */
-  relayLocation(userId: string): Promise<void>;
+  /**
+   * Sends the position the person just reported (as it is: never re-read) to everyone connected who may see
+   * them, on every server process; the person's own rules are decided from memory.
+   */
+  relayLocation(userId: string, lat: number, lng: number): void;
+  /** The person's own position as a viewer moved (whose positions reach them follows it). */
+  viewerMoved(userId: string, lat: number, lng: number): void;
+  /**
+   * The person's privacy settings, hidden places or stored position changed (`user` is the stored row), or
+   * the account is gone (null): the relay's rules for them follow.
+   */
+  profileChanged(userId: string, user: UserRow | null): void;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
   disconnectUser(userId: string): void;
   /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */

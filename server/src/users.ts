@@ -96,7 +96,13 @@ export function isInHiddenPlace(user: Pick<UserRow, 'lat' | 'lng' | 'hidden_area
  * inside a hidden place. While the daily window is switched on and one of its times cannot be read (the app
  * saves the times as they are typed), the person is hidden: the switch shows on, so hiding is the safe side.
  */
-export function isHiddenNow(user: UserRow, now: Date = new Date()): boolean {
+export function isHiddenNow(
+  user: Pick<
+    UserRow,
+    'privacy_mode' | 'scheduled_hiding' | 'start_time' | 'end_time' | 'time_zone' | 'lat' | 'lng' | 'hidden_areas'
+  >,
+  now: Date = new Date(),
+): boolean {
   if (user.privacy_mode) return true;
   if (isInHiddenPlace(user)) return true;
   if (!user.scheduled_hiding) return false;

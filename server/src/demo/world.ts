@@ -203,7 +203,7 @@ class DemoWorld {
         'UPDATE users SET lat = $2, lng = $3, location_at = now(), last_seen_at = now() WHERE id = $1',
         [person.id, person.lat, person.lng],
       );
-      if (person.walks) await this.services.realtime.relayLocation(person.id);
+      if (person.walks) this.services.realtime.relayLocation(person.id, person.lat, person.lng);
     }
   }
 

@@ -9,7 +9,7 @@ interface City {
   loc: { coordinates: [number, number] };
 }
 
-const EARTH_RADIUS_KM = 6371.0088;
+export const EARTH_RADIUS_KM = 6371.0088;
 /** Farther than this from any populated place (open sea, wilderness) there is no city. */
 export const MAX_CITY_DISTANCE_KM = 50;
 

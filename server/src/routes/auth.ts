@@ -377,6 +377,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       await db.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, params);
     }
     const user = (await findUserById(db, request.userId))!;
+    services.realtime.profileChanged(user.id, user);
     return {
       message: 'Privacy settings saved.',
       settings: {

@@ -64,6 +64,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const lat = coordinate(body.lat, 'lat');
     const lng = coordinate(body.lng, 'lng');
     const currentCity = await updatePosition(services, request.userId, lat, lng);
+    services.realtime.viewerMoved(request.userId, lat, lng);
     return { currentCity, location: { lat, lng } };
   });
 

@@ -1,0 +1,180 @@
+import { ACTIVE_LIST_LIMIT, VISIBLE_RADIUS_KM } from '../users.ts';
+import type { CellGrid, CellId } from './grid.ts';
+
+/** More people than this around a position are more than a phone can show: the app lists the nearest 200. */
+export const CROWD_PEOPLE = ACTIVE_LIST_LIMIT;
+/**
+ * In a crowd each person's position goes out at most once per `CROWD_SHARE_MS × people / CROWD_PEOPLE`: every
+ * viewer then gets about `CROWD_PEOPLE` positions per `CROWD_SHARE_MS` (40 a second) however many stand
+ * around them, a pace the map's list keeps up with.
+ */
+export const CROWD_SHARE_MS = 5_000;
+/** However big the crowd, a person's newest position goes out at least this often. */
+export const CROWD_MAX_INTERVAL_MS = 60_000;
+/** A person counts as moving around a place while their last relayed position there is this recent. */
+export const MOVER_WINDOW_MS = 2 * CROWD_MAX_INTERVAL_MS;
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The interval between one person's relayed positions when `people` are moving around them. */
+export function crowdInterval(people: number): number {
+  if (people <= CROWD_PEOPLE) return 0;
+  return Math.min(CROWD_MAX_INTERVAL_MS, Math.round((CROWD_SHARE_MS * people) / CROWD_PEOPLE));
+}
+
+/**
+ * The people whose positions were relayed lately, by the cell of their last one: every process hears every
+ * relayed position, so each counts the same crowd. Memory: one entry per person, dropped after the window.
+ */
+export class MoverIndex {
+  private readonly byCell = new Map<CellId, Map<string, number>>();
+  private readonly cellOfUser = new Map<string, CellId>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly grid: CellGrid,
+    private readonly clock: Clock,
+  ) {}
+
+  record(userId: string, lat: number, lng: number): void {
+    const now = this.clock.now();
+    const cell = this.grid.cellOf(lat, lng);
+    const before = this.cellOfUser.get(userId);
+    if (before !== undefined && before !== cell) this.drop(userId, before);
+    this.cellOfUser.set(userId, cell);
+    let movers = this.byCell.get(cell);
+    if (!movers) this.byCell.set(cell, (movers = new Map()));
+    movers.set(userId, now);
+    if (now - this.lastSweep >= MOVER_WINDOW_MS / 4) this.sweep(now);
+  }
+
+  forget(userId: string): void {
+    const cell = this.cellOfUser.get(userId);
+    if (cell !== undefined) this.drop(userId, cell);
+  }
+
+  private drop(userId: string, cell: CellId): void {
+    this.cellOfUser.delete(userId);
+    const movers = this.byCell.get(cell);
+    movers?.delete(userId);
+    if (movers?.size === 0) this.byCell.delete(cell);
+  }
+
+  private sweep(now: number): void {
+    this.lastSweep = now;
+    for (const [cell, movers] of this.byCell) {
+      for (const [userId, at] of movers) if (now - at > MOVER_WINDOW_MS) this.drop(userId, cell);
+    }
+  }
+
+  /** About how many people are moving within the visible radius of the position (whole cells counted). */
+  around(lat: number, lng: number): number {
+    let people = 0;
+    this.grid.near(
+      lat,
+      lng,
+      VISIBLE_RADIUS_KM,
+      (cell) => {
+        people += this.byCell.get(cell)!.size;
+      },
+      (cell) => this.byCell.has(cell),
+    );
+    return people;
+  }
+
+  get size(): number {
+    return this.cellOfUser.size;
+  }
+}
+
+interface Held<T> {
+  lastSent: number;
+  waiting: T | null;
+  timer: unknown;
+}
+
+/**
+ * Lets each person's positions through at most once per interval, holding only the newest meanwhile: a crowd
+ * never builds a backlog, the newest position is never lost, and each person holds at most one position
+ * and one timer.
+ */
+export class CrowdThrottle<T> {
+  private readonly held = new Map<string, Held<T>>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly send: (userId: string, item: T) => void,
+  ) {}
+
+  offer(userId: string, item: T, intervalMs: number): void {
+    const now = this.clock.now();
+    let state = this.held.get(userId);
+    if (
+      state &&
+      state.timer === null &&
+      now - state.lastSent >= Math.max(intervalMs, CROWD_MAX_INTERVAL_MS)
+    ) {
+      this.held.delete(userId);
+      state = undefined;
+    }
+    if (!state) {
+      if (intervalMs === 0) {
+        this.send(userId, item);
+        return;
+      }
+      this.held.set(userId, { lastSent: now, waiting: null, timer: null });
+      this.send(userId, item);
+      return;
+    }
+    if (state.timer === null && now - state.lastSent >= intervalMs) {
+      state.lastSent = now;
+      this.send(userId, item);
+      return;
+    }
+    state.waiting = item;
+    if (state.timer === null) {
+      state.timer = this.clock.setTimeout(() => this.release(userId), state.lastSent + intervalMs - now);
+    }
+  }
+
+  private release(userId: string): void {
+    const state = this.held.get(userId);
+    if (!state) return;
+    state.timer = null;
+    const item = state.waiting;
+    state.waiting = null;
+    if (item === null) return;
+    state.lastSent = this.clock.now();
+    this.send(userId, item);
+  }
+
+  /** Drops what is held for the person (they went offline, hid, or were deleted). */
+  forget(userId: string): void {
+    const state = this.held.get(userId);
+    if (state?.timer) this.clock.clearTimeout(state.timer);
+    this.held.delete(userId);
+  }
+
+  close(): void {
+    for (const userId of [...this.held.keys()]) this.forget(userId);
+  }
+
+  /** People with something held or a recent send. */
+  get size(): number {
+    return this.held.size;
+  }
+}

@@ -1,0 +1,385 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import type { Server, Socket } from 'socket.io';
+import { Adapter } from 'socket.io-adapter';
+import { EARTH_RADIUS_KM, distanceKm } from '../geo/city.ts';
+import { Blocks } from '../safety.ts';
+import { VISIBLE_RADIUS_KM, canSeePosition, type UserRow } from '../users.ts';
+import { CellGrid } from './grid.ts';
+import { ViewerIndex } from './viewers.ts';
+import { CELL_KM, Relay, userRoom, type PositionMessage } from './relay.ts';
+import { CROWD_MAX_INTERVAL_MS, CROWD_PEOPLE, CrowdThrottle, crowdInterval, type Clock } from './crowd.ts';
+
+const RAD = Math.PI / 180;
+
+/** The point `km` away from (lat, lng) in the direction `bearing` (degrees from north). */
+function destination(lat: number, lng: number, bearing: number, km: number): { lat: number; lng: number } {
+  const d = km / EARTH_RADIUS_KM;
+  const φ1 = lat * RAD;
+  const θ = bearing * RAD;
+  const φ2 = Math.asin(Math.sin(φ1) * Math.cos(d) + Math.cos(φ1) * Math.sin(d) * Math.cos(θ));
+  const λ2 =
+    lng * RAD +
+    Math.atan2(Math.sin(θ) * Math.sin(d) * Math.cos(φ1), Math.cos(d) - Math.sin(φ1) * Math.sin(φ2));
+  return { lat: φ2 / RAD, lng: ((((λ2 / RAD + 180) % 360) + 360) % 360) - 180 };
+}
+
+/** Who the index says a position at (lat, lng) reaches: the people of whole cells and the single viewers. */
+function reached(index: ViewerIndex, lat: number, lng: number): Set<string> {
+  const { cells, users } = index.audience(lat, lng, VISIBLE_RADIUS_KM);
+  const all = new Set(users);
+  for (const cell of cells) for (const user of index.usersIn(cell)) all.add(user);
+  return all;
+}
+
+describe('cell grid: who is within reach of a position', () => {
+  const grid = new CellGrid(CELL_KM);
+  // Pairs of places across at least one cell edge, with the viewer just inside and just outside 100 km.
+  const cases = [
+    { name: 'Berlin, to the north', at: { lat: 52.52, lng: 13.405 }, bearing: 0 },
+    { name: 'Berlin, to the south-east', at: { lat: 52.52, lng: 13.405 }, bearing: 135 },
+    { name: 'the equator, to the west', at: { lat: 0.001, lng: 30 }, bearing: 270 },
+    { name: 'across the equator', at: { lat: 0.4, lng: -60 }, bearing: 180 },
+    { name: 'across the antimeridian, eastwards', at: { lat: -17.7, lng: 179.95 }, bearing: 90 },
+    { name: 'across the antimeridian, westwards', at: { lat: 65.5, lng: -179.6 }, bearing: 280 },
+    { name: 'over the north pole', at: { lat: 89.6, lng: 20 }, bearing: 0 },
+    { name: 'next to the south pole', at: { lat: -89.95, lng: -120 }, bearing: 60 },
+    { name: 'high latitude, along the parallel', at: { lat: 78.2, lng: 15.6 }, bearing: 90 },
+  ];
+  for (const { name, at, bearing } of cases) {
+    test(name, () => {
+      for (const [km, expected] of [
+        [99.9, true],
+        [100.1, false],
+        [40, true],
+        [160, false],
+      ] as const) {
+        const viewer = destination(at.lat, at.lng, bearing, km);
+        assert.notEqual(grid.cellOf(viewer.lat, viewer.lng), grid.cellOf(at.lat, at.lng), 'another cell');
+        const index = new ViewerIndex(grid);
+        index.set('viewer', viewer.lat, viewer.lng);
+        const distance = distanceKm(viewer.lat, viewer.lng, at.lat, at.lng);
+        assert.ok(Math.abs(distance - km) < 0.01, `${distance} km`);
+        assert.equal(reached(index, at.lat, at.lng).has('viewer'), expected, `${km} km`);
+      }
+    });
+  }
+
+  test('a cell counted whole lies wholly within reach, and a cell left out holds nobody within it', () => {
+    const place = fc.record({
+      lat: fc.double({ min: -90, max: 90, noNaN: true }),
+      lng: fc.double({ min: -180, max: 180, noNaN: true }),
+    });
+    const nearby = fc.record({
+      bearing: fc.double({ min: 0, max: 360, noNaN: true }),
+      km: fc.double({ min: 0, max: 180, noNaN: true }),
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          place,
+          fc.record({ lat: fc.double({ min: 88, max: 90, noNaN: true }), lng: fc.constant(0) }),
+        ),
+        fc.array(nearby, { minLength: 1, maxLength: 40 }),
+        (at, offsets) => {
+          const index = new ViewerIndex(grid);
+          const expected = new Set<string>();
+          offsets.forEach(({ bearing, km }, i) => {
+            const p = destination(at.lat, at.lng, bearing, km);
+            index.set(`v${i}`, p.lat, p.lng);
+            if (distanceKm(p.lat, p.lng, at.lat, at.lng) <= VISIBLE_RADIUS_KM) expected.add(`v${i}`);
+          });
+          assert.deepEqual([...reached(index, at.lat, at.lng)].sort(), [...expected].sort());
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+/** A fake clock whose timers run when the test moves time on. */
+class FakeClock implements Clock {
+  time = 1_000_000;
+  private timers: { at: number; run: () => void; id: number }[] = [];
+  private next = 0;
+  now = () => this.time;
+  setTimeout = (run: () => void, ms: number) => {
+    const id = ++this.next;
+    this.timers.push({ at: this.time + Math.max(0, ms), run, id });
+    return id;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  };
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.run();
+    }
+    this.time = end;
+  }
+  get pending(): number {
+    return this.timers.length;
+  }
+}
+
+function userRow(id: string, lat: number | null, lng: number | null, extra: Partial<UserRow> = {}): UserRow {
+  const now = new Date();
+  return {
+    ...({} as UserRow),
+    id,
+    name: id,
+    lat,
+    lng,
+    location_at: lat === null ? null : now,
+    time_zone: 'UTC',
+    privacy_mode: false,
+    scheduled_hiding: false,
+    start_time: '22:00',
+    end_time: '08:00',
+    hidden_places: [],
+    hidden_areas: [],
+    deleted_at: null,
+    token_generation: 0,
+    created_at: now,
+    ...extra,
+  };
+}
+
+/** Sockets with rooms, and a Socket.IO stand-in that delivers each emit to the sockets of its rooms. */
+class FakeIo {
+  readonly sockets: {
+    userId: string;
+    rooms: Set<string>;
+    received: { event: string; payload: unknown }[];
+  }[] = [];
+  emits = 0;
+  readonly local = {
+    to: (to: string[]) => ({
+      except: (except: string[]) => ({
+        emit: (event: string, payload: unknown) => {
+          this.emits++;
+          for (const socket of this.sockets) {
+            if (to.some((r) => socket.rooms.has(r)) && !except.some((r) => socket.rooms.has(r))) {
+              socket.received.push({ event, payload });
+            }
+          }
+        },
+      }),
+    }),
+  };
+  on(): void {}
+  of() {
+    return { adapter: { serverSideEmit: Adapter.prototype.serverSideEmit } };
+  }
+  socket(userId: string) {
+    const socket = {
+      userId,
+      rooms: new Set([userRoom(userId)]),
+      received: [] as { event: string; payload: unknown }[],
+      join: (room: string) => void socket.rooms.add(room),
+      leave: (room: string) => void socket.rooms.delete(room),
+    };
+    this.sockets.push(socket);
+    return socket;
+  }
+}
+
+function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = []) {
+  const io = new FakeIo();
+  const relay = new Relay({
+    io: io as unknown as Server,
+    blocks,
+    loadUser: async (id) => rows.find((row) => row.id === id) ?? null,
+    onError: (error) => {
+      throw error;
+    },
+    clock,
+  });
+  const connect = (row: UserRow) => {
+    const socket = io.socket(row.id);
+    relay.attach(socket as unknown as Socket, row);
+    return socket;
+  };
+  const positionsTo = (socket: ReturnType<FakeIo['socket']>, from?: string) =>
+    socket.received
+      .filter((r) => r.event === 'userLocationUpdate')
+      .map((r) => r.payload as PositionMessage)
+      .filter((p) => from === undefined || p.userId === from);
+  return { io, relay, connect, positionsTo };
+}
+
+describe('relay: the per-viewer rule from memory', () => {
+  test('every viewer the rule lets see the position gets it once, nobody else', () => {
+    const clock = new FakeClock();
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            bearing: fc.double({ min: 0, max: 360, noNaN: true }),
+            km: fc.double({ min: 0, max: 140, noNaN: true }),
+            positioned: fc.boolean(),
+            blocked: fc.constantFrom('no', 'by subject', 'the subject'),
+          }),
+          { minLength: 1, maxLength: 30 },
+        ),
+        fc.record({
+          lat: fc.double({ min: -89.9, max: 89.9, noNaN: true }),
+          lng: fc.double({ min: -180, max: 180, noNaN: true }),
+        }),
+        (viewers, at) => {
+          const blocks = new Blocks();
+          const { relay, connect, positionsTo } = relayWith(clock, blocks);
+          const subject = userRow('subject', null, null);
+          connect(subject);
+          const sockets = viewers.map((v, i) => {
+            const p = destination(at.lat, at.lng, v.bearing, v.km);
+            const row = v.positioned ? userRow(`v${i}`, p.lat, p.lng) : userRow(`v${i}`, null, null);
+            if (v.blocked === 'by subject') blocks.add('subject', row.id);
+            if (v.blocked === 'the subject') blocks.add(row.id, 'subject');
+            return { row, socket: connect(row) };
+          });
+          relay.received('subject', at.lat, at.lng);
+          const now = new Date(clock.now());
+          const moved = { ...subject, lat: at.lat, lng: at.lng, location_at: now };
+          for (const { row, socket } of sockets) {
+            const viewer = { id: row.id, lat: row.lat, lng: row.lng, blocked: blocks.hiddenFrom(row.id) };
+            const expected = canSeePosition(viewer, moved, true, now) ? 1 : 0;
+            assert.equal(positionsTo(socket, 'subject').length, expected, row.id);
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  test('the position sent is the one received, and the subject does not hear it', () => {
+    const { relay, connect, positionsTo } = relayWith(new FakeClock());
+    const ann = connect(userRow('ann', 52.52, 13.4));
+    const ben = connect(userRow('ben', 52.5, 13.41));
+    relay.received('ann', 52.53, 13.39, 1234);
+    relay.received('ann', 52.531, 13.391, 2345);
+    assert.deepEqual(positionsTo(ben), [
+      { userId: 'ann', location: { lat: 52.53, lng: 13.39 }, timestamp: 1234 },
+      { userId: 'ann', location: { lat: 52.531, lng: 13.391 }, timestamp: 2345 },
+    ]);
+    assert.deepEqual(positionsTo(ann), []);
+  });
+
+  test('rules from memory: privacy, a hidden place waiting for its position, the window; deleted accounts', () => {
+    const clock = new FakeClock();
+    // 03:00 UTC: inside a 22:00–08:00 window.
+    clock.time = Date.UTC(2026, 0, 10, 3, 0);
+    const { relay, connect, positionsTo } = relayWith(clock);
+    const viewer = connect(userRow('viewer', 52.5, 13.4));
+    const cases: [string, Partial<UserRow>, boolean][] = [
+      ['visible', {}, true],
+      ['privacy mode', { privacy_mode: true }, false],
+      ['window on', { scheduled_hiding: true, time_zone: 'UTC' }, false],
+      ['unreadable window time', { scheduled_hiding: true, start_time: 'soon' }, false],
+      [
+        'a place whose name waits for a position',
+        { hidden_areas: [{ name: 'Home', lat: null, lng: null }] },
+        false,
+      ],
+      ['a place elsewhere', { hidden_areas: [{ name: 'Work', lat: 48.1, lng: 11.5 }] }, true],
+      ['a place right here', { hidden_areas: [{ name: 'Work', lat: 52.52, lng: 13.4 }] }, false],
+    ];
+    for (const [name, extra, visible] of cases) {
+      const id = `s-${name}`;
+      connect(userRow(id, 52.5, 13.4, extra));
+      relay.received(id, 52.52, 13.4);
+      assert.equal(positionsTo(viewer, id).length, visible ? 1 : 0, name);
+    }
+    const later = userRow('later', 52.5, 13.4);
+    connect(later);
+    relay.subjectChanged('later', { ...later, privacy_mode: true });
+    relay.received('later', 52.52, 13.4);
+    relay.subjectChanged('later', null);
+    relay.received('later', 52.52, 13.4);
+    assert.equal(positionsTo(viewer, 'later').length, 0, 'privacy switched on, then deleted');
+  });
+
+  test('a viewer who moves hears the people around their new position', () => {
+    const { relay, connect, positionsTo } = relayWith(new FakeClock());
+    const viewer = connect(userRow('viewer', 48.85, 2.35));
+    connect(userRow('ber', 52.52, 13.4));
+    relay.received('ber', 52.52, 13.4);
+    relay.moveViewer('viewer', 52.5, 13.3);
+    relay.received('ber', 52.521, 13.401);
+    assert.deepEqual(
+      positionsTo(viewer).map((p) => p.location.lat),
+      [52.521],
+    );
+  });
+});
+
+describe('crowds', () => {
+  test('the interval grows with the crowd beyond what a phone shows, up to its cap', () => {
+    for (const [people, interval] of [
+      [1, 0],
+      [CROWD_PEOPLE, 0],
+      [400, 10_000],
+      [1000, 25_000],
+      [100_000, CROWD_MAX_INTERVAL_MS],
+    ]) {
+      assert.equal(crowdInterval(people), interval, `${people} people`);
+    }
+  });
+
+  test('the throttle sends at once, then only the newest per interval; nothing piles up', () => {
+    const clock = new FakeClock();
+    const sent: [string, number][] = [];
+    const throttle = new CrowdThrottle<number>(clock, (userId, n) => sent.push([userId, n]));
+    throttle.offer('a', 1, 10_000);
+    for (let n = 2; n <= 50; n++) {
+      clock.advance(100);
+      throttle.offer('a', n, 10_000);
+    }
+    assert.deepEqual(sent, [['a', 1]]);
+    assert.equal(clock.pending, 1, 'one timer for the person');
+    clock.advance(10_000);
+    assert.deepEqual(sent, [
+      ['a', 1],
+      ['a', 50],
+    ]);
+    clock.advance(60_000);
+    assert.equal(sent.length, 2, 'nothing more without a new position');
+    throttle.offer('a', 51, 0);
+    assert.deepEqual(sent.at(-1), ['a', 51], 'once the crowd is gone, at once again');
+    throttle.offer('b', 1, 10_000);
+    throttle.offer('b', 2, 10_000);
+    throttle.forget('b');
+    clock.advance(20_000);
+    assert.deepEqual(sent.at(-1), ['b', 1], 'the first at once');
+    assert.equal(clock.pending, 0, 'a forgotten person’s held position is dropped with its timer');
+  });
+
+  test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {
+    const clock = new FakeClock();
+    const { relay, connect, positionsTo, io } = relayWith(clock);
+    const people = 300;
+    const sockets = Array.from({ length: people }, (_, i) =>
+      connect(userRow(`p${i}`, 52.5 + (i % 20) * 0.001, 13.4 + Math.floor(i / 20) * 0.001)),
+    );
+    const interval = crowdInterval(people);
+    assert.ok(interval > 0);
+    // Everyone reports a position every second for a minute.
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < people; i++) relay.received(`p${i}`, 52.5 + second * 1e-5, 13.4 + i * 1e-5);
+      clock.advance(1000);
+    }
+    clock.advance(interval);
+    const fromP1 = positionsTo(sockets[0], 'p1');
+    const times = fromP1.map((p) => p.timestamp);
+    for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= interval - 1000, `${times}`);
+    assert.ok(fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length} positions`);
+    assert.equal(fromP1.at(-1)!.location.lat, 52.5 + 59 * 1e-5, 'the newest position arrives last');
+    assert.ok(io.emits <= people * (Math.ceil(60_000 / interval) + 1), `${io.emits} broadcasts`);
+  });
+});
