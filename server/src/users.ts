@@ -99,7 +99,14 @@ export function isInHiddenPlace(user: Pick<UserRow, 'lat' | 'lng' | 'hidden_area
 export function isHiddenNow(
   user: Pick<
     UserRow,
-    'privacy_mode' | 'scheduled_hiding' | 'start_time' | 'end_time' | 'time_zone' | 'lat' | 'lng' | 'hidden_areas'
+    | 'privacy_mode'
+    | 'scheduled_hiding'
+    | 'start_time'
+    | 'end_time'
+    | 'time_zone'
+    | 'lat'
+    | 'lng'
+    | 'hidden_areas'
   >,
   now: Date = new Date(),
 ): boolean {
