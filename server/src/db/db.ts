@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
 import { MIGRATIONS } from './migrations.ts';
+import { PGLITE_SETTINGS, PgliteWorkerDb } from './pglite-client.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -15,34 +15,6 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-class PgliteDb implements Db {
-  readonly kind = 'pglite' as const;
-  constructor(private readonly pglite: PGlite) {}
-
-  async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.pglite.query<T>(sql, params);
-    return result.rows;
-  }
-
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) =>
-      fn({
-        async query<R extends Row = Row>(sql: string, params: unknown[] = []) {
-          return (await tx.query<R>(sql, params)).rows;
-        },
-      }),
-    );
-  }
-
-  async exec(sql: string): Promise<void> {
-    await this.pglite.exec(sql);
-  }
-
-  close(): Promise<void> {
-    return this.pglite.close();
-  }
 }
 
 class PostgresDb implements Db {
@@ -81,7 +53,10 @@ class PostgresDb implements Db {
 // Every bigint the schema uses (sequence numbers, counts) fits a JS number.
 pg.types.setTypeParser(20, (value: string) => Number(value));
 
-/** Opens PostgreSQL at `databaseUrl`, or the embedded PGlite under `dataDir/db`, and runs the migrations. */
+/**
+ * Opens PostgreSQL at `databaseUrl`, or the embedded PGlite under `dataDir/db` (on a worker thread), and runs
+ * the migrations.
+ */
 export async function openDb(options: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
@@ -92,7 +67,12 @@ export async function openDb(options: { databaseUrl: string | null; dataDir: str
   } else {
     const dir = path.join(options.dataDir, 'db');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    db = new PgliteDb(await PGlite.create(dir));
+    if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
+      // Creating the database (initdb) leaves about 500 MB in the thread that ran it; a thread of its own
+      // for that, ended before the server's database opens, keeps it out of the running server (0.5 s).
+      await (await PgliteWorkerDb.open(dir, PGLITE_SETTINGS)).close();
+    }
+    db = await PgliteWorkerDb.open(dir, PGLITE_SETTINGS);
   }
   try {
     await migrate(db);
