@@ -11,15 +11,13 @@ import {
   signIn,
 } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
 // positions set by the test, the local basemap served by the server.
 const CENTER = { lat: 52.52, lng: 13.405 };
 const M_PER_DEG = 111_195;
-const offset = (p: { lat: number; lng: number }, north: number, east: number) => ({
-  lat: p.lat + north / M_PER_DEG,
-  lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)),
-});
+const offset = offsetMetres;
 
 interface Phone {
   context: BrowserContext;
@@ -54,16 +52,7 @@ async function signedInPhone(
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (frame) => frames.push(String(frame.payload))));
   await page.goto(app.origin);
-  await page.getByTestId('discover-map').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as
-        (HTMLElement & { __tazzleMap?: { loaded(): boolean } }) | null;
-      return !!el?.__tazzleMap?.loaded();
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
+  await waitForMap(page);
   const alerts = () => page.getByRole('alert').allTextContents();
   return { context, page, errors, userId, token, alerts, frames } satisfies Phone;
 }
@@ -87,21 +76,6 @@ function markerPosition(page: Page, key: string) {
     ]);
     return { lat: p.lat, lng: p.lng };
   }, key);
-}
-
-function setZoom(page: Page, zoom: number, at: { lat: number; lng: number }) {
-  return page.evaluate(
-    ([z, lat, lng]) => {
-      const host = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as HTMLElement & {
-        __tazzleMap: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; loaded(): boolean };
-      };
-      return new Promise<void>((resolve) => {
-        host.__tazzleMap.once('idle', () => resolve());
-        host.__tazzleMap.jumpTo({ zoom: z, center: [lng, lat] });
-      });
-    },
-    [zoom, at.lat, at.lng] as const,
-  );
 }
 
 /** Records where the marker for `key` is shown on every display frame for `ms` milliseconds. */

@@ -22,6 +22,8 @@ export function MainNavigator() {
           title: 'Profile',
           headerStyle: { backgroundColor: TazzleTheme.card },
           headerTintColor: TazzleTheme.primary,
+          // bold at 20: the violet title reads as large text on the white header
+          headerTitleStyle: { fontSize: 20, fontWeight: '700' },
         }}
       />
     </Stack.Navigator>

@@ -14,6 +14,8 @@ export interface MapClusterModalProps {
   currentUserId: string | null | undefined;
   onClose: () => void;
   onTazzle?: (person: MapProfilePerson) => void;
+  /** "View full profile" on each card, with the person as shown. */
+  onOpenProfile?: (person: MapProfilePerson) => void;
 }
 
 /** The pager's header text: "3 people at this location", "1 person at this location". */
@@ -52,6 +54,7 @@ export function MapClusterModal({
   currentUserId,
   onClose,
   onTazzle,
+  onOpenProfile,
 }: MapClusterModalProps) {
   const { width } = useWindowDimensions();
   const [scrollEnabled, setScrollEnabled] = useState(true);
@@ -169,6 +172,7 @@ export function MapClusterModal({
           setState((s) => ({ ...s, photoIndexById: { ...s.photoIndexById, [entryId]: page } }))
         }
         onTazzle={onTazzle}
+        onOpenProfile={onOpenProfile}
         loading={current.loadingId === entryId}
         embeddedInSheet
         onPhotoGestureStart={() => setScrollEnabled(false)}

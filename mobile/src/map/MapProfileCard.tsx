@@ -19,6 +19,7 @@ import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, profileCardStyles, TazzleTheme } from '../ui/theme';
 import {
   buildProfileInfoItems,
+  isMapProfileSelf,
   resolveProfilePhotoUrls,
   shouldShowMapTazzle,
   type MapProfilePerson,
@@ -49,6 +50,8 @@ export interface MapProfileCardProps {
   onPhotoGestureEnd?: () => void;
   /** A small menu button drawn in the photo's top right corner ("Block", "Report"). */
   menu?: ReactNode;
+  /** Offers "View full profile" under the card's button (never for the user's own card). */
+  onOpenProfile?: (person: MapProfilePerson) => void;
 }
 
 const INFO_ICONS: Record<ProfileInfoIcon, LucideIcon> = {
@@ -87,6 +90,7 @@ export function MapProfileCard({
   onPhotoGestureStart,
   onPhotoGestureEnd,
   menu,
+  onOpenProfile,
 }: MapProfileCardProps) {
   const photos = resolveProfilePhotoUrls(user);
   const heroHeight = heroHeightFor(photoSize);
@@ -281,6 +285,18 @@ export function MapProfileCard({
             </Pressable>
           </>
         )}
+        {onOpenProfile && !isMapProfileSelf(user._id, currentUserId) && (
+          <Pressable
+            onPress={() => onOpenProfile(user)}
+            accessibilityRole="button"
+            accessibilityLabel={`View ${name}'s full profile`}
+            hitSlop={6}
+            testID="profile-card-open-profile"
+            style={({ pressed }) => [styles.openProfile, pressed && styles.pressed]}
+          >
+            <Text style={styles.openProfileText}>View full profile</Text>
+          </Pressable>
+        )}
       </DarkGlassSurface>
     </View>
   );
@@ -363,4 +379,6 @@ const styles = StyleSheet.create({
     borderRadius: PremiumDark.radius.button,
   },
   actionText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  openProfile: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  openProfileText: { color: TazzleTheme.primaryLight, fontSize: 15, fontWeight: '600' },
 });

@@ -9,6 +9,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../app/session';
+import { useOpenUserProfile } from '../profile/openUserProfile';
 import { TazzleTheme } from '../ui/theme';
 import { DiscoverMapView } from './DiscoverMapView';
 import { LocationBehaviorPanel } from './LocationBehaviorPanel';
@@ -31,6 +32,7 @@ export function MapScreen() {
   const { user } = useAuth();
   const map = useRef<DiscoverMapHandle>(null);
   const insets = useSafeAreaInsets();
+  const openUserProfile = useOpenUserProfile();
 
   useEffect(() => {
     controller.start();
@@ -164,6 +166,7 @@ export function MapScreen() {
         currentUserId={ownId}
         onClose={controller.closeProfile}
         onTazzle={controller.handleTazzleUser}
+        onOpenProfile={(person) => openUserProfile(person, controller.closeProfile)}
       />
       <MapClusterModal
         visible={state.groupList.length > 0}
@@ -172,6 +175,7 @@ export function MapScreen() {
         currentUserId={ownId}
         onClose={controller.closeCluster}
         onTazzle={controller.handleTazzleUser}
+        onOpenProfile={(person) => openUserProfile(person, controller.closeCluster)}
       />
     </View>
   );

@@ -16,6 +16,8 @@ export interface MapUserProfileModalProps {
   chatActionFor?: (person: MapProfilePerson) => { label: string; onPress: () => void };
   /** Forces the card's tazzle button on or off. */
   showTazzle?: boolean;
+  /** "View full profile" on the card, with the person as shown (the full profile once loaded). */
+  onOpenProfile?: (person: MapProfilePerson) => void;
 }
 
 /**
@@ -30,6 +32,7 @@ export function MapUserProfileModal({
   onTazzle,
   chatActionFor,
   showTazzle,
+  onOpenProfile,
 }: MapUserProfileModalProps) {
   const { width } = useWindowDimensions();
   const [loaded, setLoaded] = useState<MapProfilePerson | null>(null);
@@ -90,6 +93,7 @@ export function MapUserProfileModal({
         onTazzle={onTazzle}
         chatAction={chatActionFor?.(shown)}
         showTazzle={showTazzle}
+        onOpenProfile={onOpenProfile}
         loading={loading}
         embeddedInSheet
         onPhotoGestureStart={() => setScrollEnabled(false)}

@@ -86,6 +86,22 @@ describe('MapProfileCard', () => {
     else expect(screen.getByText(label)).toBeTruthy();
   });
 
+  it.each([
+    ['another person', 'a', true],
+    ['the user', 'me', false],
+    ['the own placeholder', 'current-user', false],
+  ])('offers "View full profile" for %s: %p', (_who, id, offered) => {
+    const onOpenProfile = jest.fn();
+    const shown = person(id, { bio: 'Hello there' });
+    renderCard(shown, { onOpenProfile });
+    const link = screen.queryByTestId('profile-card-open-profile');
+    expect(link !== null).toBe(offered);
+    if (link) {
+      fireEvent.press(link);
+      expect(onOpenProfile).toHaveBeenCalledWith(shown);
+    }
+  });
+
   it('shows the spinner only while loading a person without photos', () => {
     const { rerender } = renderCard(person('a'), { loading: true });
     expect(screen.getByTestId('profile-card-loading')).toBeTruthy();

@@ -4,7 +4,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { TazzleTheme } from '../ui/theme';
+import { PremiumDark, TazzleTheme } from '../ui/theme';
 import {
   beginPhotoDrag,
   dropMove,
@@ -236,7 +236,11 @@ export function DraggablePhotoGrid({
               testID={`photo-cell-${index}`}
             >
               <GestureDetector gesture={gestures[index]!}>
-                <View style={StyleSheet.absoluteFill} accessibilityLabel={`Photo ${index + 1}`}>
+                <View
+                  style={[StyleSheet.absoluteFill, styles.photoHolder]}
+                  accessibilityRole="image"
+                  accessibilityLabel={`Photo ${index + 1}`}
+                >
                   <Image source={{ uri }} style={styles.photo} />
                 </View>
               </GestureDetector>
@@ -270,7 +274,7 @@ export function DraggablePhotoGrid({
 const styles = StyleSheet.create({
   hint: {
     fontSize: 12,
-    color: TazzleTheme.textSecondary,
+    color: PremiumDark.textSecondary,
     textAlign: 'center',
     marginBottom: 10,
   },
@@ -289,8 +293,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderWidth: 2,
     borderColor: 'transparent',
-    backgroundColor: TazzleTheme.avatarPlaceholder,
   },
+  // inside the border: a background on the cell itself would show through the invisible border as a ring
+  photoHolder: { backgroundColor: TazzleTheme.avatarPlaceholder },
   cellTarget: { borderColor: TazzleTheme.primaryLight },
   cellLifted: { opacity: 0.35 },
   photo: { width: '100%', height: '100%' },

@@ -21,7 +21,7 @@ import { showAlert } from '../platform/alerts';
 import { getImagePicker } from '../platform/imagePicker';
 import { DragHandle } from '../ui/DragHandle';
 import { DarkGlassSurface } from '../ui/surfaces';
-import { PremiumDark, premiumDarkForm } from '../ui/theme';
+import { PremiumDark, premiumDarkForm, TazzleTheme } from '../ui/theme';
 import { useDragToDismiss } from '../ui/useDragToDismiss';
 import { ACTIVITIES, type CatalogueEntry } from './catalogues';
 import { DraggablePhotoGrid } from './DraggablePhotoGrid';
@@ -68,6 +68,7 @@ const CARD_MAX_WIDTH = 420;
 const CARD_HEIGHT_RATIO = 0.78;
 const CARD_BOTTOM_SPACE = 100;
 const CARD_DISMISS_DISTANCE = 110;
+const SAVE_BUTTON_COLOR = '#7C3AED';
 
 interface CropState {
   shown: boolean;
@@ -546,7 +547,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   activityText: { color: PremiumDark.text, fontSize: 14 },
-  clear: { color: PremiumDark.accent, fontSize: 14, fontWeight: '600' },
+  clear: { color: TazzleTheme.primaryLight, fontSize: 14, fontWeight: '600' },
   fieldBox: { marginBottom: 14 },
   label: { ...PremiumDark.typography.fieldLabel, marginBottom: 6 },
   input: {
@@ -570,7 +571,8 @@ const styles = StyleSheet.create({
   save: {
     minHeight: 56,
     borderRadius: PremiumDark.radius.button,
-    backgroundColor: PremiumDark.accent,
+    // the deeper violet of the accent gradient: white text on it stays readable
+    backgroundColor: SAVE_BUTTON_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -181,7 +181,12 @@ export function ProfileScreen() {
               />
               <View style={[styles.heroSide, styles.heroRight]}>
                 {local.currentActivity ? (
-                  <ProfileActivityPill label={local.currentActivity} emoji={activity?.emoji} inline />
+                  <ProfileActivityPill
+                    label={local.currentActivity}
+                    emoji={activity?.emoji}
+                    inline
+                    style={styles.activity}
+                  />
                 ) : null}
               </View>
             </View>
@@ -291,6 +296,9 @@ const styles = StyleSheet.create({
   heroRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heroSide: { flex: 1, minWidth: 0 },
   heroRight: { alignItems: 'flex-end' },
+  // The pill may take its whole side of the row: that side is already less than half of the row, and the
+  // pill's own cap (a share of its parent) would cut a short activity like "Grabbing coffee".
+  activity: { maxWidth: '100%' },
   city: { color: PremiumDark.textSecondary },
   gear: {
     position: 'absolute',

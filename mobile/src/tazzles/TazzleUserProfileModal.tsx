@@ -15,6 +15,8 @@ export interface TazzleUserProfileModalProps {
   onStartChat?: (person: MapProfilePerson) => void;
   /** The card's tazzle button where no chat action replaces it; on unless told otherwise. */
   showTazzleAction?: boolean;
+  /** "View full profile" on the card, with the person as shown. */
+  onOpenProfile?: (person: MapProfilePerson) => void;
 }
 
 /** The tazzle button of this sheet sends nothing: the screens that show it open it with the button off. */
@@ -32,6 +34,7 @@ export function TazzleUserProfileModal({
   showChatAction = false,
   onStartChat,
   showTazzleAction = true,
+  onOpenProfile,
 }: TazzleUserProfileModalProps) {
   const offerChat = showChatAction && onStartChat !== undefined;
   const chatActionFor = useCallback(
@@ -50,6 +53,7 @@ export function TazzleUserProfileModal({
       onTazzle={noTazzle}
       chatActionFor={offerChat ? chatActionFor : undefined}
       showTazzle={showTazzleAction}
+      onOpenProfile={onOpenProfile}
     />
   );
 }

@@ -16,6 +16,7 @@ import type { LatLng } from '../map/clustering';
 import type { MapProfilePerson } from '../map/mapProfile';
 import { createOrGetChat, fetchProfile, fetchTazzles, getFullPhotoUrl, markTazzleRead } from '../net/api';
 import { isBlocked, useBlockedVersion } from '../profile/blocking';
+import { useOpenUserProfile } from '../profile/openUserProfile';
 import { getUserId } from '../net/credentials';
 import type { TazzleRecord } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
@@ -130,6 +131,7 @@ export function TazzlesScreen() {
     [tab],
   );
   const closeProfile = useCallback(() => setProfile(null), []);
+  const openUserProfile = useOpenUserProfile();
 
   const startChat = useCallback(
     async (person: MapProfilePerson) => {
@@ -251,6 +253,7 @@ export function TazzlesScreen() {
         showChatAction={profile?.chatAction ?? false}
         onStartChat={startChat}
         showTazzleAction={false}
+        onOpenProfile={(person) => openUserProfile(person, closeProfile)}
       />
     </DarkPage>
   );
