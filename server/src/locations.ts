@@ -29,7 +29,7 @@ export async function updatePosition(services: Services, userId: string, lat: nu
   if (user && !isHiddenNow(user)) {
     await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
   }
-  services.realtime.profileChanged(userId, user ?? null);
+  services.realtime.profileChanged(userId, user ?? null, 'here');
   return city;
 }
 

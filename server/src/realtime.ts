@@ -221,10 +221,11 @@ export function attachRealtime(
     },
     viewerMoved: (userId, lat, lng) => {
       if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
-      relay.moveViewer(userId, lat, lng);
+      relay.moveViewerEverywhere(userId, lat, lng);
     },
-    profileChanged: (userId, user) => {
-      relay.subjectChanged(userId, user);
+    profileChanged: (userId, user, where = 'everywhere') => {
+      if (where === 'here') relay.subjectChanged(userId, user);
+      else relay.subjectChangedEverywhere(userId, user);
     },
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);
@@ -254,7 +255,8 @@ export function attachRealtime(
   const positions = new PositionQueue(
     limits.enabled ? limits.positionIntervalMs : 0,
     async (userId, lat, lng) => {
-      realtime.viewerMoved(userId, lat, lng);
+      if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
+      relay.moveViewer(userId, lat, lng);
       relay.received(userId, lat, lng);
       stores.push(userId, lat, lng);
     },

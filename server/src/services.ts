@@ -123,13 +123,14 @@ export interface Realtime {
    * them, on every server process; the person's own rules are decided from memory.
    */
   relayLocation(userId: string, lat: number, lng: number): void;
-  /** The person's own position as a viewer moved (whose positions reach them follows it). */
+  /** The person's own position as a viewer moved (whose positions reach them follows it, on every process). */
   viewerMoved(userId: string, lat: number, lng: number): void;
   /**
    * The person's privacy settings, hidden places or stored position changed (`user` is the stored row), or
-   * the account is gone (null): the relay's rules for them follow.
+   * the account is gone (null): the relay's rules for them follow, on every process (`here`: only on this
+   * one, for a position this process stored itself).
    */
-  profileChanged(userId: string, user: UserRow | null): void;
+  profileChanged(userId: string, user: UserRow | null, where?: 'here' | 'everywhere'): void;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
   disconnectUser(userId: string): void;
   /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */

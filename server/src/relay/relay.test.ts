@@ -173,9 +173,18 @@ class FakeIo {
       }),
     }),
   };
-  on(): void {}
+  /** Other processes: server-side events reach them (serialised, as an adapter carries them). */
+  readonly peers: FakeIo[] = [];
+  private readonly listeners = new Map<string, (message: unknown) => void>();
+  on(event: string, listener: (message: unknown) => void): void {
+    this.listeners.set(event, listener);
+  }
   of() {
-    return { adapter: { serverSideEmit: Adapter.prototype.serverSideEmit } };
+    const serverSideEmit = this.peers.length > 0 ? () => undefined : Adapter.prototype.serverSideEmit;
+    return { adapter: { serverSideEmit } };
+  }
+  serverSideEmit(event: string, message: unknown): void {
+    for (const peer of this.peers) peer.listeners.get(event)?.(JSON.parse(JSON.stringify(message)));
   }
   socket(userId: string) {
     const socket = {
@@ -190,8 +199,7 @@ class FakeIo {
   }
 }
 
-function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = []) {
-  const io = new FakeIo();
+function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = [], io = new FakeIo()) {
   const relay = new Relay({
     io: io as unknown as Server,
     blocks,
@@ -315,6 +323,57 @@ describe('relay: the per-viewer rule from memory', () => {
     assert.deepEqual(
       positionsTo(viewer).map((p) => p.location.lat),
       [52.521],
+    );
+  });
+});
+
+describe('relay: several processes', () => {
+  test('each process fans out to its own connections; rule changes and REST moves reach the others', async () => {
+    const clock = new FakeClock();
+    const blocks = new Blocks();
+    const stored = new Map<string, UserRow>();
+    const [ioA, ioB] = [new FakeIo(), new FakeIo()];
+    ioA.peers.push(ioB);
+    ioB.peers.push(ioA);
+    const a = relayWith(clock, blocks, [], ioA);
+    const b = relayWith(clock, blocks, [], ioB);
+    for (const side of [a, b]) {
+      (side.relay.subjects as unknown as { load: (id: string) => Promise<UserRow | null> }).load = async (
+        id,
+      ) => stored.get(id) ?? null;
+    }
+    const ann = userRow('ann', 52.52, 13.4);
+    stored.set('ann', ann);
+    a.connect(ann);
+    const benOnB = b.connect(userRow('ben', 52.5, 13.41));
+    const carlOnA = a.connect(userRow('carl', 52.51, 13.42));
+    const farOnB = b.connect(userRow('far', 48.85, 2.35));
+
+    a.relay.received('ann', 52.53, 13.39, 1);
+    assert.deepEqual(b.positionsTo(benOnB, 'ann'), [
+      { userId: 'ann', location: { lat: 52.53, lng: 13.39 }, timestamp: 1 },
+    ]);
+    assert.equal(a.positionsTo(carlOnA, 'ann').length, 1);
+    assert.equal(
+      ioA.sockets.concat(ioB.sockets).flatMap((s) => s.received).length,
+      2,
+      'once each, nobody else',
+    );
+    assert.equal(b.positionsTo(farOnB).length, 0);
+
+    // Ann hides on process B (her connection is on A): A reads her rules again and relays nothing more.
+    stored.set('ann', { ...ann, privacy_mode: true });
+    b.relay.subjectChangedEverywhere('ann', stored.get('ann')!);
+    await new Promise((resolve) => setImmediate(resolve));
+    a.relay.received('ann', 52.531, 13.391, 2);
+    assert.equal(b.positionsTo(benOnB, 'ann').length, 1, 'hidden: not relayed');
+
+    // Far reports a position over REST on process A: B moves their connection to the new cell.
+    a.relay.moveViewerEverywhere('far', 52.5, 13.4);
+    a.relay.received('carl', 52.512, 13.421, 3);
+    assert.deepEqual(
+      b.positionsTo(farOnB, 'carl').map((p) => p.timestamp),
+      [3],
     );
   });
 });

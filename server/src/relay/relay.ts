@@ -27,6 +27,21 @@ export interface PresenceMessage {
 /** The events by which processes hand each other what they fan out to their own connections. */
 export const RELAY_POSITION_EVENT = 'relay:position';
 export const RELAY_PRESENCE_EVENT = 'relay:presence';
+/** A person's rules changed (privacy settings, hidden places, deletion) on another process. */
+export const RELAY_SUBJECT_EVENT = 'relay:subject';
+/** A person's own position as a viewer moved on another process (reported over REST there). */
+export const RELAY_VIEWER_EVENT = 'relay:viewer';
+
+interface SubjectChange {
+  userId: string;
+  deleted: boolean;
+}
+
+interface ViewerMove {
+  userId: string;
+  lat: number;
+  lng: number;
+}
 
 /**
  * Cells of 10 km: a position reaches the viewers of the whole cells within the 100 km radius by one room
@@ -70,6 +85,8 @@ export class Relay {
     const io = deps.io as unknown as { on(event: string, listener: (message: never) => void): void };
     io.on(RELAY_POSITION_EVENT, (message: PositionMessage) => this.fanOutPosition(message));
     io.on(RELAY_PRESENCE_EVENT, (message: PresenceMessage) => this.fanOutPresence(message));
+    io.on(RELAY_SUBJECT_EVENT, (change: SubjectChange) => this.subjectChangedElsewhere(change));
+    io.on(RELAY_VIEWER_EVENT, (move: ViewerMove) => this.moveViewer(move.userId, move.lat, move.lng));
   }
 
   // Connections of this process
@@ -119,7 +136,32 @@ export class Relay {
     }
   }
 
-  /** The person's privacy settings, hidden places or position were stored (null: the account is gone). */
+  /**
+   * The person's privacy settings or hidden places were stored, or the account is gone (null): here, and on
+   * the other processes (which read the new rules once, if they hand on the person's positions).
+   */
+  subjectChangedEverywhere(userId: string, user: UserRow | null): void {
+    this.subjectChanged(userId, user);
+    this.toPeers(RELAY_SUBJECT_EVENT, { userId, deleted: user === null } satisfies SubjectChange);
+  }
+
+  private subjectChangedElsewhere({ userId, deleted }: SubjectChange): void {
+    if (deleted) {
+      this.subjectChanged(userId, null);
+      return;
+    }
+    if (this.subjects.peek(userId) === undefined) return;
+    this.subjects.forget(userId);
+    this.subjects.get(userId).catch(this.deps.onError);
+  }
+
+  /** The viewer's position moved (reported over REST): here and on the process that holds their connections. */
+  moveViewerEverywhere(userId: string, lat: number, lng: number): void {
+    this.moveViewer(userId, lat, lng);
+    this.toPeers(RELAY_VIEWER_EVENT, { userId, lat, lng } satisfies ViewerMove);
+  }
+
+  /** The person's rules were stored here (null: the account is gone). */
   subjectChanged(userId: string, user: UserRow | null): void {
     if (user === null) {
       this.subjects.deleted(userId);
