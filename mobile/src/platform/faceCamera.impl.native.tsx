@@ -1,65 +1,81 @@
 /**
- * Android: the front camera through expo-camera, with the face-landmark detector bound to it.
- *
- * The detector is MediaPipe Face Landmarker with the model file "face_landmarker.task" (478 landmarks and
- * blendshapes), in live-stream mode on the CPU. No npm package ships that model or a React Native binding
- * of the Tasks API, so this build has no live detector: the view shows the camera and reports at once
- * that face detection cannot start, which the capture screen turns into its "Face detection failed to
- * start" failure. The Android build that carries the detector adds the Tasks API (com.google.mediapipe:
- * tasks-vision) as a native module implementing `NativeFaceLandmarker` below and puts the model into the
- * app's assets (android/app/src/main/assets/face_landmarker.task, downloaded from MediaPipe's model page
- * when the native project is generated); the rest of the check, tested through the fake, stays as it is.
+ * Android: the front camera and MediaPipe Face Landmarker in live-stream mode, both in the app's own native
+ * module (modules/face-landmarker: CameraX preview, frame analysis and still capture). Each frame is
+ * mirrored like the preview before detection; its 478 landmarks (and blendshapes) arrive here as events
+ * and go to the capture screen as detector output, with the view's size. The camera permission is asked
+ * through expo-camera.
  */
-import { Camera, CameraView } from 'expo-camera';
-import { useEffect, useImperativeHandle, useRef } from 'react';
-import { NativeModules, StyleSheet } from 'react-native';
+import { Camera } from 'expo-camera';
+import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import type { DetectorOutput } from '../liveness/faceGeometry';
+import {
+  nativeFaceLandmarkerView,
+  type NativeLandmarkerViewHandle,
+  type NativeLiveOptions,
+} from '../../modules/face-landmarker';
 import { LIVENESS_MODEL } from '../liveness/livenessChallenges';
 import { LIVE_DETECTOR_OPTIONS, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
+import { toDetectorOutput } from './faceEngine.frames';
 
-/** The native side of the detector, when the build has it. */
-export interface NativeFaceLandmarker {
-  start(options: typeof LIVE_DETECTOR_OPTIONS & { model: string }): Promise<void>;
-  stop(): Promise<void>;
-  /** Results arrive as "faceLandmarkerResult" events with `{ output, viewWidth, viewHeight }`. */
+/** The live detector's settings as the native module takes them (read when used: faceCamera.ts imports this file). */
+export function liveNativeOptions(): NativeLiveOptions {
+  return {
+    model: LIVENESS_MODEL,
+    maxFaces: LIVE_DETECTOR_OPTIONS.maxFaces,
+    minFaceDetectionConfidence: LIVE_DETECTOR_OPTIONS.minFaceDetectionConfidence,
+    minFacePresenceConfidence: LIVE_DETECTOR_OPTIONS.minFacePresenceConfidence,
+    minTrackingConfidence: LIVE_DETECTOR_OPTIONS.minTrackingConfidence,
+    mirrored: LIVE_DETECTOR_OPTIONS.mirrored,
+  };
 }
 
-function nativeLandmarker(): NativeFaceLandmarker | null {
-  return (NativeModules.TazzleFaceLandmarker as NativeFaceLandmarker | undefined) ?? null;
-}
+/** Reported by a build without the native module; the capture screen shows its start failure. */
+export const LANDMARKER_MISSING = 'Face landmarker is not available in this build';
 
-function FaceCameraView({ active, onReady, onError, style, ref }: FaceCameraViewProps) {
-  const camera = useRef<CameraView | null>(null);
+function FaceCameraView({ active, onReady, onResult, onError, style, ref }: FaceCameraViewProps) {
+  const camera = useRef<NativeLandmarkerViewHandle | null>(null);
+  const size = useRef({ width: 1, height: 1 });
+  const NativeView = nativeFaceLandmarkerView();
+  const options = useMemo(() => liveNativeOptions(), []);
   useImperativeHandle(ref, () => ({
     takePhoto: async () => {
-      const picture = await camera.current?.takePictureAsync({ quality: 0.9, shutterSound: false });
-      if (!picture) throw new Error('The camera is not ready');
-      return picture.uri;
+      if (!camera.current) throw new Error('The camera is not ready');
+      return camera.current.takePhoto();
     },
   }));
+  const handlers = useRef({ onError });
   useEffect(() => {
-    if (!active) return;
-    const landmarker = nativeLandmarker();
-    if (!landmarker) {
-      onError(new Error('Face landmarker is not available in this build'));
-      return;
-    }
-    landmarker
-      .start({ ...LIVE_DETECTOR_OPTIONS, model: LIVENESS_MODEL })
-      .then(onReady)
-      .catch((error: Error) => onError(error));
-    return () => {
-      void landmarker.stop();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active]);
+    handlers.current = { onError };
+  });
+  useEffect(() => {
+    if (active && !NativeView) handlers.current.onError(new Error(LANDMARKER_MISSING));
+  }, [active, NativeView]);
+  if (!NativeView) return <View style={[StyleSheet.absoluteFill, style]} />;
   return (
-    <CameraView ref={camera} facing="front" flash="off" mirror style={[StyleSheet.absoluteFill, style]} />
+    <View
+      style={[StyleSheet.absoluteFill, style]}
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        size.current = { width: width || 1, height: height || 1 };
+      }}
+    >
+      {/* The native view component is looked up once and kept: the same component at every render. */}
+      {/* eslint-disable-next-line react-hooks/static-components */}
+      <NativeView
+        ref={camera}
+        active={active}
+        options={options}
+        style={StyleSheet.absoluteFill}
+        onLandmarkerReady={() => onReady()}
+        onLandmarkerResult={(event) =>
+          onResult(toDetectorOutput(event.nativeEvent), size.current.width, size.current.height)
+        }
+        onLandmarkerError={(event) => onError(new Error(event.nativeEvent.message))}
+      />
+    </View>
   );
 }
-
-export type { DetectorOutput };
 
 export const platformFaceCamera: FaceCamera = {
   async hasPermission() {

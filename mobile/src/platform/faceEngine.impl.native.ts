@@ -1,35 +1,44 @@
 /**
- * Android: the still-image detector (MediaPipe Face Landmarker in image mode, "face_landmarker.task") and
- * the embedding engine. Neither ships in an npm package for React Native, so this build reports them as
- * not available, which the face match turns into "Face engine failed to start. Close and reopen signup,
- * then try again."; the Android build that carries them adds them as the native module
- * `TazzleFaceEngine` with the methods below (see faceCamera.impl.native.tsx for the model asset).
+ * Android: the still-picture detector is MediaPipe Face Landmarker in image mode, in the app's native
+ * module (modules/face-landmarker); the embedding engine is the system's recognition network on
+ * TensorFlow.js's JavaScript backend (faceEngine.embedder.ts), with its weights bundled with the app and
+ * read through the file-system port, so that a picture gives the same vector as on the server and the
+ * calibrated threshold holds here too.
  */
-import { NativeModules } from 'react-native';
+import { Asset } from 'expo-asset';
 
-import type { DetectorOutput, Landmark } from '../liveness/faceGeometry';
-import type { FaceEngine, StillDetectorOptions } from './faceEngine';
+import { nativeFaceLandmarker } from '../../modules/face-landmarker';
+import { LIVENESS_MODEL } from '../liveness/livenessChallenges';
+import type { FaceEngine } from './faceEngine';
+import { pictureEmbedding, type WeightsManifestGroup } from './faceEngine.embedder';
+import { toDetectorOutput } from './faceEngine.frames';
+import { getFileSystem } from './fileSystem';
 
-interface NativeFaceEngine {
-  detect(uri: string, options: StillDetectorOptions): Promise<DetectorOutput>;
-  prepare(): Promise<void>;
-  embed(uri: string, landmarks: readonly Landmark[], width: number, height: number): Promise<number[]>;
+// The network's weights manifest (small JSON, part of the bundle) and weights (a 6 MB asset).
+const MANIFEST =
+  require('@vladmandic/face-api/model/face_recognition_model-weights_manifest.json') as WeightsManifestGroup[];
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WEIGHTS = require('@vladmandic/face-api/model/face_recognition_model.bin') as number;
+
+async function weightsFile(): Promise<string> {
+  const asset = Asset.fromModule(WEIGHTS);
+  await asset.downloadAsync();
+  if (!asset.localUri) throw new Error('Unable to load the face engine: its weights are not available');
+  return asset.localUri;
 }
 
-function native(): NativeFaceEngine {
-  const module = NativeModules.TazzleFaceEngine as NativeFaceEngine | undefined;
-  if (!module) throw new Error('Face engine is not available in this build');
-  return module;
-}
+const embedding = pictureEmbedding((path) => getFileSystem().readBytes(path), MANIFEST, weightsFile);
 
 export const platformFaceEngine: FaceEngine = {
   async detectStill(uri, options) {
-    return native().detect(uri, options);
+    const landmarker = nativeFaceLandmarker();
+    if (!landmarker) throw new Error('Face landmarker is not available in this build');
+    return toDetectorOutput(await landmarker.detectStill(uri, { ...options, model: LIVENESS_MODEL }));
   },
   async prepareEmbedder() {
-    await native().prepare();
+    await embedding.prepare();
   },
-  async embed(uri, landmarks, width, height) {
-    return native().embed(uri, landmarks, width, height);
+  async embed(uri, landmarks) {
+    return embedding.embed(uri, landmarks);
   },
 };

@@ -1,7 +1,7 @@
 import { FailureSwitch } from './failable';
 import type { FileSystem } from './fileSystem';
 
-export type FileSystemOp = 'exists' | 'download' | 'move' | 'remove' | 'writeBase64';
+export type FileSystemOp = 'exists' | 'download' | 'move' | 'remove' | 'writeBase64' | 'readBytes';
 
 /** What the fake network answers for an address. */
 export interface FakeDownload {
@@ -50,5 +50,15 @@ export class FakeFileSystem implements FileSystem {
   async writeBase64(path: string, base64: string) {
     this.failures.check('writeBase64');
     this.files.set(path, base64);
+  }
+  /** Files given as bytes; any other file is read as the Base64 text it holds, decoded. */
+  readonly binary = new Map<string, Uint8Array>();
+  async readBytes(path: string) {
+    this.failures.check('readBytes');
+    const bytes = this.binary.get(path);
+    if (bytes) return bytes;
+    const content = this.files.get(path);
+    if (content === undefined) throw new Error(`No file at ${path}`);
+    return Uint8Array.from(Buffer.from(content, 'base64'));
   }
 }

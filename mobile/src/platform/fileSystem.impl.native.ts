@@ -7,6 +7,7 @@ import {
   moveAsync,
   writeAsStringAsync,
 } from 'expo-file-system/legacy';
+import { File } from 'expo-file-system';
 
 import type { FileSystem } from './fileSystem';
 
@@ -32,5 +33,8 @@ export const fileSystemImpl: FileSystem = {
   },
   async writeBase64(path, base64) {
     await writeAsStringAsync(path, base64, { encoding: EncodingType.Base64 });
+  },
+  async readBytes(path) {
+    return new File(path).bytes();
   },
 };

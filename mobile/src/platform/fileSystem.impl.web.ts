@@ -22,4 +22,9 @@ export const fileSystemImpl: FileSystem = {
   async writeBase64() {
     unavailable();
   },
+  async readBytes(path) {
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`Could not read ${path}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
 };

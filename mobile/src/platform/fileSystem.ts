@@ -12,6 +12,8 @@ export interface FileSystem {
   /** Removes a file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
   writeBase64(path: string, base64: string): Promise<void>;
+  /** The bytes of a file (on the web: of any address the page may read). */
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 let current: FileSystem = fileSystemImpl;

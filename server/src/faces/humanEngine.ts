@@ -24,6 +24,8 @@ export interface AnalysedFace {
   embedding: number[];
   /** Detector confidence, 0 to 1. */
   score: number;
+  /** The face mesh, normalised to the analysed picture (x, y from 0 to 1). */
+  landmarks: { x: number; y: number }[];
 }
 
 export interface FaceAnalysis {
@@ -178,6 +180,7 @@ export class FaceEngine {
           faces.push({
             embedding: combineMirroredEmbeddings(first(straight), first(flipped)),
             score: face.faceScore,
+            landmarks: face.mesh.map(([x, y]) => ({ x: x / width, y: y / height })),
           });
         } finally {
           tf.dispose([transform, crop, single, mirrored]);

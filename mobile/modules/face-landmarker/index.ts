@@ -1,0 +1,89 @@
+/**
+ * The Android face-landmark module (Kotlin, android/): MediaPipe Face Landmarker on the front camera
+ * through CameraX, and on still pictures. Its model file ("face_landmarker.task") is copied into the app's
+ * assets at build time by plugin/withFaceLandmarkerModel.js, after its SHA-256 has been checked.
+ *
+ * The native side is looked up when first used, never at import, so that tests and the JavaScript
+ * bundle load without it; a build without the module reports it as not available.
+ */
+import { requireNativeView, requireOptionalNativeModule } from 'expo';
+import type { ComponentType, Ref } from 'react';
+import type { NativeSyntheticEvent, StyleProp, ViewStyle } from 'react-native';
+
+/** The name the Kotlin module registers. */
+export const NATIVE_MODULE_NAME = 'TazzleFaceLandmarker';
+
+/** One blendshape score, as MediaPipe names it. */
+export interface NativeBlendshape {
+  categoryName: string;
+  score: number;
+}
+
+/** One face: its landmarks as a flat list x0, y0, z0, x1, … (normalised to the analysed picture). */
+export interface NativeFace {
+  landmarks: number[];
+  /** Present when the model gives blendshapes. */
+  blendshapes?: NativeBlendshape[];
+}
+
+/** One analysed picture or camera frame, in the picture's pixels (after rotation and mirroring). */
+export interface NativeLandmarkerFrame {
+  faces: NativeFace[];
+  imageWidth: number;
+  imageHeight: number;
+}
+
+export interface NativeLandmarkerOptions {
+  /** The model file in the app's assets. */
+  model: string;
+  maxFaces: number;
+  minFaceDetectionConfidence: number;
+  minFacePresenceConfidence: number;
+  minTrackingConfidence: number;
+}
+
+export interface NativeLiveOptions extends NativeLandmarkerOptions {
+  /** Frames are mirrored before detection (the front camera's selfie view). */
+  mirrored: boolean;
+}
+
+export interface NativeFaceLandmarkerModule {
+  /** Analyses the picture at a file address (image mode). */
+  detectStill(uri: string, options: NativeLandmarkerOptions): Promise<NativeLandmarkerFrame>;
+}
+
+export interface NativeLandmarkerViewHandle {
+  /** Takes a still photo with the flash off, mirrored like the preview; answers its file path. */
+  takePhoto(): Promise<string>;
+}
+
+export interface NativeLandmarkerViewProps {
+  /** The camera and the detector run while true. */
+  active: boolean;
+  options: NativeLiveOptions;
+  onLandmarkerReady(event: NativeSyntheticEvent<Record<string, never>>): void;
+  onLandmarkerResult(event: NativeSyntheticEvent<NativeLandmarkerFrame>): void;
+  onLandmarkerError(event: NativeSyntheticEvent<{ message: string }>): void;
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<NativeLandmarkerViewHandle>;
+}
+
+let module: NativeFaceLandmarkerModule | null | undefined;
+let view: ComponentType<NativeLandmarkerViewProps> | null | undefined;
+
+/** The native module, or null in a build without it. */
+export function nativeFaceLandmarker(): NativeFaceLandmarkerModule | null {
+  if (module === undefined)
+    module = requireOptionalNativeModule<NativeFaceLandmarkerModule>(NATIVE_MODULE_NAME);
+  return module;
+}
+
+/** The native camera view, or null in a build without the module. */
+export function nativeFaceLandmarkerView(): ComponentType<NativeLandmarkerViewProps> | null {
+  if (view === undefined) {
+    view = nativeFaceLandmarker()
+      ? (requireNativeView(NATIVE_MODULE_NAME) as ComponentType<NativeLandmarkerViewProps>)
+      : null;
+  }
+  return view;
+}

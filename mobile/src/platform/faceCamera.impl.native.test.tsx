@@ -1,0 +1,173 @@
+/**
+ * The Android camera path with the native face-landmark module replaced by a stand-in view: the frames it
+ * sends (flat landmark lists, blendshape scores) are turned into detector output and drive the capture
+ * screen exactly like the browser's camera does.
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import type {
+  NativeFaceLandmarkerModule,
+  NativeLandmarkerFrame,
+  NativeLandmarkerViewProps,
+} from '../../modules/face-landmarker';
+import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
+import type { DetectorOutput } from '../liveness/faceGeometry';
+import { FaceStream, StreamScript } from '../liveness/testing/faceStream';
+import { FRAME_MS, followInstructions } from '../liveness/testing/scenarios';
+import { setFaceCamera } from './faceCamera';
+import { FACE_MESH_POINTS, toDetectorOutput } from './faceEngine.frames';
+
+jest.setTimeout(30_000);
+
+/** What the stand-in native module is doing. */
+const native: {
+  present: boolean;
+  props: NativeLandmarkerViewProps | null;
+  photoPath: string;
+} = { present: true, props: null, photoPath: '/data/user/0/app.tazzle.android/cache/face-17.jpg' };
+
+jest.mock('../../modules/face-landmarker', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const StandIn = forwardRef((props: NativeLandmarkerViewProps, ref) => {
+    native.props = props;
+    useImperativeHandle(ref, () => ({ takePhoto: async () => native.photoPath }));
+    return <View testID="native-landmarker-view" />;
+  });
+  return {
+    nativeFaceLandmarker: (): NativeFaceLandmarkerModule | null =>
+      native.present ? { detectStill: jest.fn() } : null,
+    nativeFaceLandmarkerView: (): ComponentType<NativeLandmarkerViewProps> | null =>
+      native.present ? (StandIn as unknown as ComponentType<NativeLandmarkerViewProps>) : null,
+  };
+});
+
+jest.mock('expo-camera', () => ({
+  Camera: {
+    getCameraPermissionsAsync: async () => ({ granted: true }),
+    requestCameraPermissionsAsync: async () => ({ granted: true }),
+  },
+}));
+
+/** The frame the Kotlin module sends for a detector output of the stream. */
+function nativeFrame(output: DetectorOutput, width = 480, height = 640): NativeLandmarkerFrame {
+  const result = output.results?.[0];
+  return {
+    imageWidth: width,
+    imageHeight: height,
+    faces: (result?.faceLandmarks ?? []).map((points, i) => ({
+      landmarks: points.flatMap((p) => [p.x, p.y, p.z ?? 0]),
+      blendshapes: (result?.faceBlendshapes?.[i]?.categories ?? []).map((c) => ({
+        categoryName: c.categoryName ?? '',
+        score: c.score ?? 0,
+      })),
+    })),
+  };
+}
+
+describe('native frames', () => {
+  const stream = new FaceStream({ mirrored: true });
+  const output = stream.render(followInstructions().frames[0].pose!);
+
+  it('keeps every landmark and blendshape of the face, and the picture size', () => {
+    const mapped = toDetectorOutput(nativeFrame(output));
+    expect(mapped.inputImageWidth).toBe(480);
+    expect(mapped.inputImageHeight).toBe(640);
+    const landmarks = mapped.results![0].faceLandmarks![0];
+    expect(landmarks).toHaveLength(FACE_MESH_POINTS);
+    expect(landmarks[468]).toEqual(output.results![0].faceLandmarks![0][468]);
+    expect(mapped.results![0].faceBlendshapes![0].categories).toEqual(
+      output.results![0].faceBlendshapes![0].categories!.map(({ categoryName, score }) => ({
+        categoryName,
+        score,
+      })),
+    );
+  });
+
+  it.each([
+    ['no face', 0, true],
+    ['a face without blendshapes (the eyes are then measured from the lids)', 1, false],
+    ['two faces', 2, true],
+  ])('maps %s', (_name, count, withBlendshapes) => {
+    const one = nativeFrame(output).faces[0];
+    const face = withBlendshapes ? one : { landmarks: one.landmarks };
+    const mapped = toDetectorOutput({ imageWidth: 480, imageHeight: 640, faces: Array(count).fill(face) });
+    expect(mapped.results![0].faceLandmarks).toHaveLength(count);
+    expect(mapped.results![0].faceBlendshapes !== undefined).toBe(count > 0 && withBlendshapes);
+  });
+
+  it('drops a face whose landmark list is cut short', () => {
+    const one = nativeFrame(output).faces[0];
+    const short = { landmarks: one.landmarks.slice(0, 468 * 3) };
+    expect(
+      toDetectorOutput({ imageWidth: 480, imageHeight: 640, faces: [short, one] }).results![0].faceLandmarks,
+    ).toHaveLength(1);
+  });
+});
+
+describe('Android face camera', () => {
+  beforeEach(() => {
+    setFaceCamera();
+    native.present = true;
+    native.props = null;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function open() {
+    const handlers = { onPhoto: jest.fn(), onCancel: jest.fn(), onError: jest.fn() };
+    render(<RegisterLivenessModal visible {...handlers} />);
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    return handlers;
+  }
+
+  it('starts the native detector with the live settings and passes the whole check on its frames', async () => {
+    const { onPhoto, onError } = await open();
+    expect(native.props?.active).toBe(true);
+    expect(native.props?.options).toEqual({
+      model: 'face_landmarker.task',
+      maxFaces: 1,
+      minFaceDetectionConfidence: 0.45,
+      minFacePresenceConfidence: 0.45,
+      minTrackingConfidence: 0.45,
+      mirrored: true,
+    });
+    await act(async () => native.props!.onLandmarkerReady({ nativeEvent: {} } as never));
+    const stream = new FaceStream({ mirrored: true });
+    const script: StreamScript = followInstructions(new StreamScript(FRAME_MS));
+    for (const { t, pose } of script.frames) {
+      jest.setSystemTime(t);
+      const frame = pose
+        ? nativeFrame(stream.render(pose))
+        : { imageWidth: 480, imageHeight: 640, faces: [] };
+      await act(async () => native.props!.onLandmarkerResult({ nativeEvent: frame } as never));
+    }
+    expect(onError).not.toHaveBeenCalled();
+    expect(onPhoto).toHaveBeenCalledWith(`file://${native.photoPath}`);
+    expect(screen.getByText('Identity verified')).toBeTruthy();
+  });
+
+  it('turns a native start error into the start failure', async () => {
+    const { onError } = await open();
+    await act(async () =>
+      native.props!.onLandmarkerError({
+        nativeEvent: { message: 'Unable to open face_landmarker.task' },
+      } as never),
+    );
+    expect(onError).toHaveBeenCalledWith('Face detection failed to start. Please try again.');
+    expect(screen.getByText('Try Again')).toBeTruthy();
+  });
+
+  it('reports the start failure in a build without the native module', async () => {
+    native.present = false;
+    const { onError } = await open();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(onError).toHaveBeenCalledWith('Face detection failed to start. Please try again.');
+  });
+});
