@@ -1,0 +1,92 @@
+// Puts MediaPipe's face-landmark model ("face_landmarker.task") into the Android app's assets when the
+// native project is generated (`expo prebuild`), after checking the file against the SHA-256 pinned in
+// ../face_landmarker.task.sha256: no model file goes into the app unchecked. The file is a build input,
+// not part of the repository: put it at mobile/face_landmarker.task or name it with FACE_LANDMARKER_MODEL
+// (see mobile/README.md). Without it, or with another file, the Android build stops with a message
+// that says what to do. Bundling the JavaScript (`expo export`) does not need it.
+/* global __dirname */
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+
+const MODEL_FILE = 'face_landmarker.task';
+const PIN_FILE = path.join(__dirname, '..', `${MODEL_FILE}.sha256`);
+const HOW_TO =
+  'See "Face-landmark model" in mobile/README.md for where the file comes from and how it is checked.';
+
+/** The pinned SHA-256 (64 hexadecimal digits on the first line that is not a comment), or null. */
+function readPinnedSha256(pinFile = PIN_FILE) {
+  if (!fs.existsSync(pinFile)) return null;
+  const line = fs
+    .readFileSync(pinFile, 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l && !l.startsWith('#'));
+  return line && /^[0-9a-f]{64}$/i.test(line) ? line.toLowerCase() : null;
+}
+
+/** Checks the model file against the pin and copies it into `assetsDir`; throws a clear error otherwise. */
+function installModel({ source, pinned, assetsDir }) {
+  if (!pinned) {
+    throw new Error(
+      `No SHA-256 is pinned for ${MODEL_FILE} (${path.relative(process.cwd(), PIN_FILE)}): the Android ` +
+        `build does not take a model file it cannot check. ${HOW_TO}`,
+    );
+  }
+  if (!fs.existsSync(source)) {
+    throw new Error(
+      `The face-landmark model is missing: no file at ${source}. Put ${MODEL_FILE} there or name it with ` +
+        `FACE_LANDMARKER_MODEL. ${HOW_TO}`,
+    );
+  }
+  const actual = createHash('sha256').update(fs.readFileSync(source)).digest('hex');
+  if (actual !== pinned) {
+    throw new Error(
+      `The face-landmark model at ${source} is not the pinned file: its SHA-256 is ${actual}, ` +
+        `expected ${pinned}. ${HOW_TO}`,
+    );
+  }
+  fs.mkdirSync(assetsDir, { recursive: true });
+  fs.copyFileSync(source, path.join(assetsDir, MODEL_FILE));
+}
+
+// MediaPipe maps the model straight from the APK, so it must be stored uncompressed.
+const NO_COMPRESS = "androidResources { noCompress += ['task'] }";
+
+/** The app's build.gradle with the model kept uncompressed (added once). */
+function keepModelUncompressed(contents) {
+  if (contents.includes(NO_COMPRESS)) return contents;
+  if (!/^android\s*\{/m.test(contents)) throw new Error('The app build.gradle has no android block');
+  return contents.replace(/^android\s*\{/m, (start) => `${start}\n    ${NO_COMPRESS}`);
+}
+
+function withUncompressedModel(config) {
+  return withAppBuildGradle(config, (cfg) => {
+    cfg.modResults.contents = keepModelUncompressed(cfg.modResults.contents);
+    return cfg;
+  });
+}
+
+function withFaceLandmarkerModel(config, { modelPath } = {}) {
+  config = withUncompressedModel(config);
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const { projectRoot, platformProjectRoot } = cfg.modRequest;
+      installModel({
+        source: path.resolve(projectRoot, process.env.FACE_LANDMARKER_MODEL || modelPath || MODEL_FILE),
+        pinned: readPinnedSha256(),
+        assetsDir: path.join(platformProjectRoot, 'app', 'src', 'main', 'assets'),
+      });
+      return cfg;
+    },
+  ]);
+}
+
+module.exports = withFaceLandmarkerModel;
+module.exports.installModel = installModel;
+module.exports.readPinnedSha256 = readPinnedSha256;
+module.exports.keepModelUncompressed = keepModelUncompressed;
+module.exports.MODEL_FILE = MODEL_FILE;
