@@ -2,7 +2,9 @@
  * The face engine's cost: in Node (the server's re-check) the time to load the engine, to analyse one
  * photo (face, mesh and embedding), a whole registration re-check and the mesh of one 480 x 640 camera
  * frame; in headless Chromium (the app's web build path) the mesh of one camera frame and the embedding of
- * one photo, from the same files the web build serves.
+ * one photo, from the same files the web build serves; and the Android build's embedding path (the network
+ * on TensorFlow.js's JavaScript backend, JPEG decoded in JavaScript) in Node. On a phone that path runs in
+ * Hermes, an interpreter, so expect it to be several times slower than here.
  *
  *   npx tsx server/bench/faces.bench.ts
  */
@@ -13,8 +15,12 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import {
+  pictureEmbedding,
+  type WeightsManifestGroup,
+} from '../../mobile/src/platform/faceEngine.embedder.ts';
 import { FaceEngine } from '../src/faces/humanEngine.ts';
-import { portraitJpeg, portraitNamed } from '../src/faces/calibrationPhotos.ts';
+import { packageFile, portraitJpeg, portraitNamed } from '../src/faces/calibrationPhotos.ts';
 import { verifyRegistrationFaces } from '../src/faces/registrationCheck.ts';
 
 const RUNS = Number(process.env.FACE_BENCH_RUNS ?? 20);
@@ -64,6 +70,30 @@ async function node(): Promise<void> {
   await engine.meshOnly(frame.rgb, frame.width, frame.height);
   console.log(
     `node: face mesh of one 480x640 camera frame: ${stats(await time(RUNS * 3, () => engine.meshOnly(frame.rgb, frame.width, frame.height)))}`,
+  );
+}
+
+/** The Android embedding path; run last in this process, as it switches TensorFlow.js to its CPU backend. */
+async function androidPath(): Promise<void> {
+  const engine = await FaceEngine.load();
+  const jpeg = await portraitJpeg(portraitNamed('A', 1));
+  const { faces } = await engine.analyse(jpeg);
+  const modelDir = packageFile('@vladmandic/face-api', 'model');
+  const manifest = JSON.parse(
+    await readFile(path.join(modelDir, 'face_recognition_model-weights_manifest.json'), 'utf8'),
+  ) as WeightsManifestGroup[];
+  const files = new Map([['photo.jpg', new Uint8Array(jpeg)]]);
+  const embedding = pictureEmbedding(
+    async (file) => files.get(file) ?? new Uint8Array(await readFile(file)),
+    manifest,
+    async () => path.join(modelDir, 'face_recognition_model.bin'),
+  );
+  const loadStart = performance.now();
+  await embedding.prepare();
+  console.log(`node, Android path: network load ${(performance.now() - loadStart).toFixed(0)} ms`);
+  const runs = Math.max(3, Math.round(RUNS / 4));
+  console.log(
+    `node, Android path: embedding of one photo (JPEG decode, crop and mirror image, JavaScript backend): ${stats(await time(runs, () => embedding.embed('photo.jpg', faces[0].landmarks)))}`,
   );
 }
 
@@ -141,4 +171,5 @@ async function chromiumBench(): Promise<void> {
 
 await node();
 await chromiumBench();
+await androidPath();
 console.log('session work per frame: see mobile/bench/liveness.bench.ts');

@@ -3,9 +3,12 @@
  * two embeddings. Plain arithmetic shared by the app's engines and the server's re-check, so that both
  * turn the same picture into the same vector.
  *
- * The crop follows the alignment the recognition network was trained with (dlib's): a square whose side
- * is the mean distance from the mouth centre to the two eye centres divided by 0.45, placed so that the
- * centre of the three points sits at half its width and 0.43 of its height.
+ * The crop is a square levelled along the eye line, whose side is the mean distance from the mouth centre
+ * to the two eye centres divided by `CROP_SCALE`, placed so that the centre of the three points sits at
+ * half its width and `CROP_CENTRE_HEIGHT` of its height. The two values were measured on the calibration
+ * photos (see __fixtures__/face-match-calibration.md): this crop, wider than the tight face of dlib's
+ * alignment (0.45 and 0.43), keeps forehead, cheeks and chin in the picture, and the network then tells
+ * the people apart with a wider margin.
  */
 
 /** A point in pixels of the analysed picture. */
@@ -30,6 +33,11 @@ export interface SquareBox {
 
 /** Side of the square the recognition network takes, in pixels. */
 export const EMBEDDING_INPUT_SIZE = 150;
+
+/** Eye-to-mouth distance as a share of the crop's side. */
+export const CROP_SCALE = 0.38;
+/** Height of the eyes-and-mouth centre in the crop, as a share of its side. */
+export const CROP_CENTRE_HEIGHT = 0.415;
 
 const EYE_A = [33, 133, 159, 145, 468] as const;
 const EYE_B = [362, 263, 386, 374, 473] as const;
@@ -57,14 +65,14 @@ export function embeddingCropBox(mesh: readonly PixelPoint[]): SquareBox {
   const eyeA = centre(mesh, EYE_A);
   const eyeB = centre(mesh, EYE_B);
   const mouth = centre(mesh, MOUTH);
-  const size = (distance(mouth, eyeA) + distance(mouth, eyeB)) / 2 / 0.45;
+  const size = (distance(mouth, eyeA) + distance(mouth, eyeB)) / 2 / CROP_SCALE;
   const cx = (eyeA.x + eyeB.x + mouth.x) / 3;
   const cy = (eyeA.y + eyeB.y + mouth.y) / 3;
   const angle = Math.atan2(eyeB.y - eyeA.y, eyeB.x - eyeA.x);
-  // The box sits at half its width and 0.43 of its height around the centroid, in the levelled picture;
+  // The box sits at half its width and CROP_CENTRE_HEIGHT of its height around the centroid, in the levelled picture;
   // its centre is that point turned back into the picture.
   const dx = 0;
-  const dy = (0.5 - 0.43) * size;
+  const dy = (0.5 - CROP_CENTRE_HEIGHT) * size;
   const centerX = cx + dx * Math.cos(angle) - dy * Math.sin(angle);
   const centerY = cy + dx * Math.sin(angle) + dy * Math.cos(angle);
   return { x: centerX - size / 2, y: centerY - size / 2, size, angle, centerX, centerY };
@@ -103,7 +111,7 @@ export function embeddingCropTransform(box: SquareBox, outputSize: number = EMBE
  * from npm packages (see __fixtures__/face-match-calibration.md), where no pair of different people reached
  * it. Every text that tells the person what is needed shows this value.
  */
-export const FACE_MATCH_THRESHOLD = 0.93;
+export const FACE_MATCH_THRESHOLD = 0.938;
 
 /** The engine's verdict on a similarity. */
 export function isFaceMatch(similarity: number): boolean {

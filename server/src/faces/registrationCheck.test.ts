@@ -56,10 +56,9 @@ describe('face engine on real photos', () => {
       Math.max(...different) < FACE_MATCH_THRESHOLD,
       `different people reach ${Math.max(...different)}`,
     );
-    // The four portraits of one person give six pairs; all but the weakest (a blurred webcam frame
-    // against a small demo crop) reach the threshold.
+    // The four portraits of one person give six pairs, all of which reach the threshold.
     assert.equal(same.length, 6);
-    assert.ok(same.filter((s) => s >= FACE_MATCH_THRESHOLD).length >= 5, `same person: ${same.join(', ')}`);
+    assert.ok(Math.min(...same) >= FACE_MATCH_THRESHOLD, `same person: ${same.join(', ')}`);
   });
 });
 
