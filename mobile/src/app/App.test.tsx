@@ -1,10 +1,13 @@
 import { act, fireEvent, render } from '@testing-library/react-native';
 
 import { startLocalServer, type LocalServer } from '../net/testing/localServer';
+import { resetSocketStateForTests } from '../net/socket';
 import { FakeAppState } from '../platform/appState.fake';
 import { setAppState } from '../platform/appState';
 import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
+import { FakeRealtimeClient } from '../platform/realtime.fake';
+import { setRealtimeClient } from '../platform/realtime';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
 import App from './App';
@@ -26,6 +29,10 @@ beforeEach(async () => {
   setSecureStore(secure);
   setKeyValueStore(new FakeKeyValueStore());
   setAppState(new FakeAppState());
+  // The session opens the realtime connection after sign-in: an in-memory one, so that no reconnecting
+  // client to the unreachable test address outlives the test.
+  resetSocketStateForTests();
+  setRealtimeClient(new FakeRealtimeClient());
   server = await startLocalServer();
   server.respond(() => ({ body: { _id: 'u1', name: 'Ada' } }));
 });

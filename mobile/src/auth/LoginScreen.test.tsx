@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
   type Reply,
 } from '../net/testing/localServer';
+import { resetSocketStateForTests } from '../net/socket';
 import { FakeAlerts } from '../platform/alerts.fake';
 import { setAlerts } from '../platform/alerts';
 import { FakeAppState } from '../platform/appState.fake';
@@ -14,6 +15,8 @@ import { getHttpClient, setHttpClient } from '../platform/http';
 import { setAppState } from '../platform/appState';
 import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
+import { FakeRealtimeClient } from '../platform/realtime.fake';
+import { setRealtimeClient } from '../platform/realtime';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
 
@@ -27,6 +30,10 @@ beforeEach(async () => {
   setSecureStore(secure);
   setKeyValueStore(new FakeKeyValueStore());
   setAppState(new FakeAppState());
+  // The session opens the realtime connection after sign-in: an in-memory one, so that no reconnecting
+  // client to the unreachable test address outlives the test.
+  resetSocketStateForTests();
+  setRealtimeClient(new FakeRealtimeClient());
   answers = {
     login: { status: 401, body: { message: 'Invalid email or password.' } },
     resend: { body: { message: 'ok' } },
