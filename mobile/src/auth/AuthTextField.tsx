@@ -84,6 +84,26 @@ export function AuthTextField({
   );
 }
 
+export type PasswordFieldProps = Omit<
+  AuthTextFieldProps,
+  'secureTextEntry' | 'secureToggle' | 'showSecure' | 'onToggleSecure' | 'autoCapitalize'
+>;
+
+/** A masked password input with its own "Show" / "Hide" button (masked at first). */
+export function PasswordField(props: PasswordFieldProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <AuthTextField
+      {...props}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      secureToggle
+      showSecure={shown}
+      onToggleSecure={() => setShown((value) => !value)}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   withMargin: { marginBottom: 24 },
   disabled: { opacity: 0.7 },

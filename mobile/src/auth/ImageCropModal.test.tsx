@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeImageTools } from '../platform/imageTools.fake';
 import { setImageTools } from '../platform/imageTools';
-import { ImageCropModal } from './ImageCropModal';
+import { ImageCropModal, type ImageCropModalProps } from './ImageCropModal';
 
 const PHOTO = 'file:///photos/wide.jpg';
 let tools: FakeImageTools;
@@ -13,6 +13,20 @@ beforeEach(() => {
   setImageTools(tools);
 });
 afterAll(() => setImageTools());
+
+/** The crop sheet, shown with the wide photo and one photo to go unless told otherwise. */
+function cropSheet(props: Partial<ImageCropModalProps> = {}) {
+  return (
+    <ImageCropModal
+      visible
+      imageUri={PHOTO}
+      remainingCount={1}
+      onCancel={jest.fn()}
+      onComplete={jest.fn()}
+      {...props}
+    />
+  );
+}
 
 function layoutArea(width = 390, height = 440) {
   fireEvent(screen.getByTestId('crop-area'), 'layout', {
@@ -28,25 +42,9 @@ async function settle() {
 
 describe('ImageCropModal', () => {
   it('shows nothing unless visible with a photo', () => {
-    const { rerender } = render(
-      <ImageCropModal
-        visible={false}
-        imageUri={PHOTO}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={jest.fn()}
-      />,
-    );
+    const { rerender } = render(cropSheet({ visible: false }));
     expect(screen.queryByText('Crop photo')).toBeNull();
-    rerender(
-      <ImageCropModal
-        visible
-        imageUri={null}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={jest.fn()}
-      />,
-    );
+    rerender(cropSheet({ imageUri: null }));
     expect(screen.queryByText('Crop photo')).toBeNull();
   });
 
@@ -54,15 +52,7 @@ describe('ImageCropModal', () => {
     [1, 'Done', null],
     [3, 'Next', '3 photos remaining'],
   ])('with %p photo(s) to go reads %p', (count, button, remaining) => {
-    render(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO}
-        remainingCount={count}
-        onCancel={jest.fn()}
-        onComplete={jest.fn()}
-      />,
-    );
+    render(cropSheet({ remainingCount: count }));
     expect(screen.getByText('Crop photo')).toBeTruthy();
     expect(screen.getByText('Pinch to zoom · drag to reposition')).toBeTruthy();
     expect(screen.getByText(button)).toBeTruthy();
@@ -72,15 +62,7 @@ describe('ImageCropModal', () => {
 
   it('writes the centred square at the photo resolution as a JPEG at quality 0.95', async () => {
     const onComplete = jest.fn();
-    render(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={onComplete}
-      />,
-    );
+    render(cropSheet({ onComplete }));
     expect(screen.getByTestId('crop-spinner')).toBeTruthy();
     expect(screen.getByTestId('crop-done')).toBeDisabled();
     layoutArea();
@@ -103,26 +85,10 @@ describe('ImageCropModal', () => {
     const other = 'file:///photos/tall.jpg';
     tools.setSize(other, 1000, 2000);
     const onComplete = jest.fn();
-    const { rerender } = render(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO}
-        remainingCount={2}
-        onCancel={jest.fn()}
-        onComplete={onComplete}
-      />,
-    );
+    const { rerender } = render(cropSheet({ remainingCount: 2, onComplete }));
     layoutArea();
     await settle();
-    rerender(
-      <ImageCropModal
-        visible
-        imageUri={other}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={onComplete}
-      />,
-    );
+    rerender(cropSheet({ imageUri: other, onComplete }));
     await settle();
     fireEvent.press(screen.getByTestId('crop-done'));
     await settle();
@@ -133,15 +99,7 @@ describe('ImageCropModal', () => {
   it('keeps the spinner and a disabled button when the size cannot be read, and stays open after a failed crop', async () => {
     tools.failures.fail('getSize');
     const onComplete = jest.fn();
-    const { rerender } = render(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={onComplete}
-      />,
-    );
+    const { rerender } = render(cropSheet({ onComplete }));
     layoutArea();
     await settle();
     expect(screen.getByTestId('crop-spinner')).toBeTruthy();
@@ -150,15 +108,7 @@ describe('ImageCropModal', () => {
     tools.failures.restore();
     tools.failures.fail('cropToJpeg');
     tools.setSize(PHOTO + '?2', 4000, 3000);
-    rerender(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO + '?2'}
-        remainingCount={1}
-        onCancel={jest.fn()}
-        onComplete={onComplete}
-      />,
-    );
+    rerender(cropSheet({ imageUri: PHOTO + '?2', onComplete }));
     await settle();
     fireEvent.press(screen.getByTestId('crop-done'));
     await settle();
@@ -168,16 +118,7 @@ describe('ImageCropModal', () => {
   });
 
   it('cannot crop while the caller is busy', async () => {
-    render(
-      <ImageCropModal
-        visible
-        imageUri={PHOTO}
-        remainingCount={1}
-        processing
-        onCancel={jest.fn()}
-        onComplete={jest.fn()}
-      />,
-    );
+    render(cropSheet({ processing: true }));
     layoutArea();
     await settle();
     expect(screen.getByTestId('crop-done')).toBeDisabled();

@@ -17,11 +17,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
 import { useAuth } from '../app/session';
-import { PremiumDark, premiumDarkForm } from '../ui/theme';
+import { PremiumDark } from '../ui/theme';
 import { showAlert } from '../platform/alerts';
 import { AccentButton } from './AccentButton';
 import { AuthOutlineButton } from './AuthOutlineButton';
 import { AuthTextField } from './AuthTextField';
+import { FormErrorBox } from './FormErrorBox';
 import { BrandBlock } from './BrandBlock';
 import { AppleLogo, GoogleLogo } from './brandLogos';
 import { GradientLink } from './GradientLink';
@@ -131,11 +132,7 @@ export function LoginScreen({ navigation }: Props) {
                 <Text style={styles.backText}>Back</Text>
               </Pressable>
 
-              {error !== '' ? (
-                <View style={styles.errorBox} testID="login-error">
-                  <Text style={styles.errorText}>{error}</Text>
-                </View>
-              ) : null}
+              {error !== '' ? <FormErrorBox lines={[error]} testID="login-error" /> : null}
 
               {isVerifyEmailError(error) ? (
                 <View style={styles.resend}>
@@ -317,16 +314,6 @@ const styles = StyleSheet.create({
   phonePressed: { backgroundColor: PremiumDark.glass.backgroundStrong },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginBottom: 20 },
   backText: { color: PremiumDark.textSecondary, fontSize: 15, fontWeight: '600', marginLeft: 2 },
-  errorBox: {
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: premiumDarkForm.errorBorder,
-    backgroundColor: premiumDarkForm.errorBackground,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    marginBottom: 16,
-  },
-  errorText: { color: premiumDarkForm.errorText, fontSize: 14, lineHeight: 20 },
   resend: { marginBottom: 20 },
   resendButton: {
     minHeight: 46,

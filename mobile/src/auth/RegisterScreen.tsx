@@ -19,9 +19,10 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { RootStackParamList } from '../app/routes';
 import { compareFacesForSignup, formatSimilarityPercent } from '../liveness/faceMatch';
 import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
-import { PremiumDark, premiumDarkForm } from '../ui/theme';
-import { AuthTextField } from './AuthTextField';
+import { PremiumDark } from '../ui/theme';
+import { AuthTextField, PasswordField } from './AuthTextField';
 import { BrandBlock } from './BrandBlock';
+import { FormErrorBox } from './FormErrorBox';
 import { GradientLink } from './GradientLink';
 import { ImageCropModal } from './ImageCropModal';
 import { PictureStrip } from './LoginScreen';
@@ -64,8 +65,6 @@ export function RegisterScreen({ navigation }: Props) {
   const [completed, setCompleted] = useState(false);
   const [registeredName, setRegisteredName] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [passwordShown, setPasswordShown] = useState(false);
-  const [confirmShown, setConfirmShown] = useState(false);
   const [verificationPhoto, setVerificationPhoto] = useState<string | null>(null);
   const [profilePicture, setProfilePicture] = useState<string | null>(null);
   const [checkOpen, setCheckOpen] = useState(false);
@@ -239,9 +238,7 @@ export function RegisterScreen({ navigation }: Props) {
           <>
             <BrandBlock tagline={TAGLINES[stage]} style={styles.brand} />
             {topError !== '' ? (
-              <View style={[styles.errorBox, styles.topError]} testID="register-error">
-                <Text style={styles.errorText}>{topError}</Text>
-              </View>
+              <FormErrorBox lines={[topError]} style={styles.topError} testID="register-error" />
             ) : null}
             <View style={styles.viewport}>
               <Animated.View style={[styles.track, { width: panelWidth * 2 }, trackStyle]}>
@@ -275,29 +272,19 @@ export function RegisterScreen({ navigation }: Props) {
                     editable={editable}
                     testID="register-age"
                   />
-                  <AuthTextField
+                  <PasswordField
                     label="Password"
                     placeholder="Enter your password"
                     value={form.password}
                     onChangeText={(t) => updateField('password', t)}
-                    secureTextEntry={!passwordShown}
-                    autoCapitalize="none"
-                    secureToggle
-                    showSecure={passwordShown}
-                    onToggleSecure={() => setPasswordShown((v) => !v)}
                     editable={editable}
                     testID="register-password"
                   />
-                  <AuthTextField
+                  <PasswordField
                     label="Confirm Password"
                     placeholder="Confirm your password"
                     value={form.confirmPassword}
                     onChangeText={(t) => updateField('confirmPassword', t)}
-                    secureTextEntry={!confirmShown}
-                    autoCapitalize="none"
-                    secureToggle
-                    showSecure={confirmShown}
-                    onToggleSecure={() => setConfirmShown((v) => !v)}
                     editable={editable}
                     onBlur={() => {
                       if (stage === 'account' && formValid) slideTo('verification');
@@ -329,11 +316,7 @@ export function RegisterScreen({ navigation }: Props) {
                     {verificationPhoto ? (
                       <View style={styles.cardCentre}>
                         <Text style={styles.cardTitle}>Photo verified</Text>
-                        <Image
-                          source={{ uri: verificationPhoto }}
-                          style={[styles.thumb, { width: thumb, height: thumb }]}
-                          testID="verification-thumb"
-                        />
+                        <Thumb uri={verificationPhoto} size={thumb} testID="verification-thumb" />
                         <OutlineButton title="Retake verification" onPress={retakePhoto} testID="retake" />
                       </View>
                     ) : (
@@ -378,21 +361,14 @@ export function RegisterScreen({ navigation }: Props) {
                         <View style={[styles.columns, stacked && styles.stacked]}>
                           <View style={styles.column}>
                             <Text style={styles.cardNote}>Verification photo</Text>
-                            <Image
-                              source={{ uri: verificationPhoto }}
-                              style={[styles.thumb, { width: thumb, height: thumb }]}
-                            />
+                            <Thumb uri={verificationPhoto} size={thumb} />
                           </View>
                           <View style={styles.column}>
                             <Text style={styles.cardNote}>Profile picture</Text>
-                            <Image
-                              source={{ uri: profilePicture }}
-                              style={[
-                                styles.thumb,
-                                { width: thumb, height: thumb },
-                                match === true && { borderColor: GREEN },
-                                match === false && { borderColor: RED },
-                              ]}
+                            <Thumb
+                              uri={profilePicture}
+                              size={thumb}
+                              borderColor={match === true ? GREEN : match === false ? RED : undefined}
                               testID="profile-thumb"
                             />
                           </View>
@@ -517,13 +493,28 @@ export function RegisterScreen({ navigation }: Props) {
 
 function MatchError({ text, similarity }: { text: string; similarity: number | null }) {
   if (text === '') return null;
+  const lines = similarity !== null ? [text, `Similarity: ${formatSimilarityPercent(similarity)}%`] : [text];
+  return <FormErrorBox lines={lines} style={styles.matchError} testID="match-error" />;
+}
+
+/** A square photo thumbnail with rounded corners and a border (the glass border unless a colour is given). */
+function Thumb({
+  uri,
+  size,
+  borderColor,
+  testID,
+}: {
+  uri: string;
+  size: number;
+  borderColor?: string;
+  testID?: string;
+}) {
   return (
-    <View style={[styles.errorBox, styles.matchError]} testID="match-error">
-      <Text style={styles.errorText}>{text}</Text>
-      {similarity !== null ? (
-        <Text style={styles.errorText}>{`Similarity: ${formatSimilarityPercent(similarity)}%`}</Text>
-      ) : null}
-    </View>
+    <Image
+      source={{ uri }}
+      style={[styles.thumb, { width: size, height: size }, borderColor !== undefined && { borderColor }]}
+      testID={testID}
+    />
   );
 }
 
@@ -596,17 +587,7 @@ const styles = StyleSheet.create({
   },
   matchText: { color: '#86EFAC', fontSize: 14, fontWeight: '700' },
   attempts: { fontSize: 13, fontWeight: '700' },
-  errorBox: {
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: premiumDarkForm.errorBorder,
-    backgroundColor: premiumDarkForm.errorBackground,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    marginBottom: 16,
-  },
   matchError: { alignSelf: 'stretch', marginBottom: 0, gap: 4 },
-  errorText: { color: premiumDarkForm.errorText, fontSize: 14, lineHeight: 20 },
   body: { paddingHorizontal: 24, paddingTop: 22 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20 },
   footerText: { color: PremiumDark.textSecondary, fontSize: 14 },
