@@ -255,6 +255,34 @@ describe('block and report in the browser', () => {
     await b.page.getByTestId('tab-Map').click();
     await b.page.locator(`[data-marker-id="${a.userId}"]`).waitFor({ timeout: 40_000 });
     await keepScreenshot(b.page, 'safety-after-unblock');
+  });
+
+  it('A blocks B from B’s full profile: the screen goes back and B is gone at once', async () => {
+    const marker = a.page.locator(`[data-marker-id="${b.userId}"]`);
+    await marker.click();
+    await a.page.getByTestId('profile-card-open-profile').click({ timeout: 20_000 });
+    const screen = a.page.getByTestId('screen-UserProfile');
+    await screen.waitFor();
+    const more = a.page.getByRole('button', { name: 'More for Mia Schneider' });
+    await more.waitFor();
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, 'safety-profile-screen');
+    await more.click();
+    const menu = a.page.getByRole('menu');
+    await menu.waitFor();
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, 'safety-profile-screen-menu');
+    await expectNoSeriousA11yViolations(a.page, 'person menu on the profile screen');
+    await menu.getByRole('menuitem', { name: 'Block' }).click();
+    await answerAlert(a.page, 'Block Mia Schneider?', 'Block');
+    await screen.waitFor({ state: 'detached', timeout: 10_000 });
+    await marker.waitFor({ state: 'detached', timeout: 5_000 });
+    await keepScreenshot(a.page, 'safety-map-after-profile-block');
+    const blocks = (await rest(app.origin, a.token, 'GET', '/blocks')).data.users as { _id: string }[];
+    assert.deepEqual(
+      blocks.map((person) => person._id),
+      [b.userId],
+    );
     assert.deepEqual([...a.errors, ...b.errors], []);
   });
 });
