@@ -255,9 +255,13 @@ describe('block and report in the browser', () => {
     await b.page.getByTestId('tab-Map').click();
     await b.page.locator(`[data-marker-id="${a.userId}"]`).waitFor({ timeout: 40_000 });
     await keepScreenshot(b.page, 'safety-after-unblock');
+    // and their conversation is back in the list
+    await a.page.getByTestId('tab-Chats').click();
+    await a.page.getByTestId(`chat-${abChat}`).waitFor({ timeout: 15_000 });
   });
 
   it('A blocks B from B’s full profile: the screen goes back and B is gone at once', async () => {
+    await a.page.getByTestId('tab-Map').click();
     const marker = a.page.locator(`[data-marker-id="${b.userId}"]`);
     await marker.click();
     await a.page.getByTestId('profile-card-open-profile').click({ timeout: 20_000 });
