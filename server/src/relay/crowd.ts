@@ -11,6 +11,12 @@ export const CROWD_PEOPLE = ACTIVE_LIST_LIMIT;
 export const CROWD_SHARE_MS = 5_000;
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
+/**
+ * A position held back goes out when its interval is over and no newer one has come within this time
+ * (about the app's pace of reports): a person who keeps reporting has each report that goes out sent the
+ * moment it arrives, and one who stopped still has their last position sent.
+ */
+export const CROWD_GRACE_MS = 5_000;
 /** A person counts as moving around a place while their last relayed position there is this recent. */
 export const MOVER_WINDOW_MS = 2 * CROWD_MAX_INTERVAL_MS;
 
@@ -108,9 +114,10 @@ interface Held<T> {
 }
 
 /**
- * Lets each person's positions through at most once per interval, holding only the newest meanwhile: a crowd
- * never builds a backlog, the newest position is never lost, and each person holds at most one position
- * and one timer.
+ * Lets each person's positions through at most once per interval: the first report after the interval goes
+ * out as it arrives; meanwhile only the newest is held, and goes out by itself when the interval and the
+ * grace after it are over. A crowd never builds a backlog, the newest position is never lost, and each
+ * person holds at most one position and one timer.
  */
 export class CrowdThrottle<T> {
   private readonly held = new Map<string, Held<T>>();
@@ -140,14 +147,18 @@ export class CrowdThrottle<T> {
       this.send(userId, item);
       return;
     }
-    if (state.timer === null && now - state.lastSent >= intervalMs) {
+    if (now - state.lastSent >= intervalMs) {
+      if (state.timer !== null) this.clock.clearTimeout(state.timer);
+      state.timer = null;
+      state.waiting = null;
       state.lastSent = now;
       this.send(userId, item);
       return;
     }
     state.waiting = item;
     if (state.timer === null) {
-      state.timer = this.clock.setTimeout(() => this.release(userId), state.lastSent + intervalMs - now);
+      const due = state.lastSent + intervalMs + CROWD_GRACE_MS - now;
+      state.timer = this.clock.setTimeout(() => this.release(userId), due);
     }
   }
 

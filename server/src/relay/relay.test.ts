@@ -9,7 +9,14 @@ import { VISIBLE_RADIUS_KM, canSeePosition, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { CELL_KM, Relay, userRoom, type PositionMessage } from './relay.ts';
-import { CROWD_MAX_INTERVAL_MS, CROWD_PEOPLE, CrowdThrottle, crowdInterval, type Clock } from './crowd.ts';
+import {
+  CROWD_GRACE_MS,
+  CROWD_MAX_INTERVAL_MS,
+  CROWD_PEOPLE,
+  CrowdThrottle,
+  crowdInterval,
+  type Clock,
+} from './crowd.ts';
 
 const RAD = Math.PI / 180;
 
@@ -402,13 +409,20 @@ describe('crowds', () => {
     }
     assert.deepEqual(sent, [['a', 1]]);
     assert.equal(clock.pending, 1, 'one timer for the person');
-    clock.advance(10_000);
+    // No newer report: the held one goes out once the interval and the grace are over.
+    clock.advance(10_000 + CROWD_GRACE_MS);
     assert.deepEqual(sent, [
       ['a', 1],
       ['a', 50],
     ]);
+    // A report after the interval goes out as it arrives, replacing the one held.
+    throttle.offer('a', 60, 10_000);
+    clock.advance(10_000);
+    throttle.offer('a', 61, 10_000);
+    assert.deepEqual(sent.at(-1), ['a', 61]);
+    assert.equal(clock.pending, 0, 'the held one was dropped with its timer');
     clock.advance(60_000);
-    assert.equal(sent.length, 2, 'nothing more without a new position');
+    assert.equal(sent.length, 3, 'nothing more without a new position');
     throttle.offer('a', 51, 0);
     assert.deepEqual(sent.at(-1), ['a', 51], 'once the crowd is gone, at once again');
     throttle.offer('b', 1, 10_000);
@@ -433,10 +447,12 @@ describe('crowds', () => {
       for (let i = 0; i < people; i++) relay.received(`p${i}`, 52.5 + second * 1e-5, 13.4 + i * 1e-5);
       clock.advance(1000);
     }
-    clock.advance(interval);
+    // The last report was held back; with no newer one it goes out after the interval and the grace.
+    clock.advance(interval + CROWD_GRACE_MS);
     const fromP1 = positionsTo(sockets[0], 'p1');
     const times = fromP1.map((p) => p.timestamp);
-    for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= interval - 1000, `${times}`);
+    // While reports keep coming, each one that goes out goes out as it arrives, one per interval.
+    for (let i = 1; i < times.length - 1; i++) assert.ok(times[i] - times[i - 1] >= interval, `${times}`);
     assert.ok(fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length} positions`);
     assert.equal(fromP1.at(-1)!.location.lat, 52.5 + 59 * 1e-5, 'the newest position arrives last');
     assert.ok(io.emits <= people * (Math.ceil(60_000 / interval) + 1), `${io.emits} broadcasts`);
