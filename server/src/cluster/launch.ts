@@ -80,6 +80,7 @@ async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
 
 export interface TempRedis {
   url: string;
+  process: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -99,7 +100,7 @@ export async function startTempRedis(dir: string): Promise<TempRedis> {
     await stopChild(started.child);
     throw error;
   }
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(started.child) };
+  return { url: `redis://127.0.0.1:${port}`, process: started.child, stop: () => stopChild(started.child) };
 }
 
 /** Fills the balancer's template: one server line per instance, no secret in it. */
@@ -187,7 +188,16 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-cluster-'));
   const cleanups: (() => Promise<void>)[] = [];
   const children: ChildProcess[] = [];
+  let pgKill: (() => void) | null = null;
+  // Should the launching process end without stopping the cluster, nothing it started is left running.
+  const onExit = () => {
+    for (const child of children) child.kill('SIGKILL');
+    pgKill?.();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   const stopAll = async () => {
+    process.off('exit', onExit);
     for (const child of children.reverse()) await stopChild(child);
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -198,6 +208,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const redisDir = path.join(dir, 'redis');
       fs.mkdirSync(redisDir, { mode: 0o700 });
       const redis = await startTempRedis(redisDir);
+      children.push(redis.process);
       cleanups.push(() => redis.stop());
       redisUrl = redis.url;
     }
@@ -207,6 +218,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
       const pg: TempPostgres = await startTempPostgres(bin);
       cleanups.push(() => pg.stop());
+      pgKill = () => pg.killNow();
       databaseUrl = pg.url;
     }
     const uploadsDir = path.join(dir, 'uploads');

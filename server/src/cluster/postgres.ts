@@ -40,6 +40,8 @@ export function freePort(): Promise<number> {
 export interface TempPostgres {
   url: string;
   stop(): Promise<void>;
+  /** Stops the server at once without waiting (for a process that is exiting). */
+  killNow(): void;
 }
 
 /**
@@ -99,6 +101,16 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
     url: `postgres://tazzle@127.0.0.1:${port}/postgres`,
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+    killNow() {
+      try {
+        const pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        // SIGQUIT: PostgreSQL's immediate shutdown
+        if (pid > 0) process.kill(pid, 'SIGQUIT');
+      } catch {
+        // not running
+      }
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
