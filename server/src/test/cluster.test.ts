@@ -148,7 +148,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     annOnS1.close();
   });
 
-  test('tazzles, messages, typing and presence cross instances; a killed instance loses nothing', async () => {
+  test('tazzles, messages, typing, positions and presence cross instances; a killed instance loses nothing', async () => {
     const chatId = await chatWith(ann, ben);
     await chatWith(carl, ben);
     const anns = await connectTo(ann, 's1');
@@ -169,6 +169,30 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     const typing = nextEvent(bens, 'userTyping');
     anns.emit('typing', { chatId });
     assert.deepEqual(await typing, { chatId, userId: ann.id, isTyping: true });
+
+    // positions (each one's own position first: whose positions reach a viewer follows the viewer's place)
+    const annSeen = nextEvent(bens, 'userLocationUpdate', (p: any) => p.userId === ann.id, 5000);
+    bens.emit('updateLocation', { lat: 52.52, lng: 13.405, accuracy: 5 });
+    await sleep(300);
+    anns.emit('updateLocation', { lat: 52.521, lng: 13.406, accuracy: 5 });
+    assert.deepEqual((await annSeen).location, { lat: 52.521, lng: 13.406 });
+
+    // privacy turned on through s2 holds at once for the positions Ann's socket on s1 reports; off again,
+    // they flow again
+    const privacy = (on: boolean) =>
+      api('PUT', '/api/auth/privacy', { token: ann.token, body: { privacyMode: on }, instance: 's2' });
+    assert.equal((await privacy(true)).status, 200);
+    const whileHidden = collect(bens, 'userLocationUpdate');
+    anns.emit('updateLocation', { lat: 52.522, lng: 13.407, accuracy: 5 });
+    await sleep(1500);
+    assert.deepEqual(
+      whileHidden.filter((p: any) => p.userId === ann.id),
+      [],
+    );
+    assert.equal((await privacy(false)).status, 200);
+    const visibleAgain = nextEvent(bens, 'userLocationUpdate', (p: any) => p.userId === ann.id, 5000);
+    anns.emit('updateLocation', { lat: 52.523, lng: 13.408, accuracy: 5 });
+    assert.deepEqual((await visibleAgain).location, { lat: 52.523, lng: 13.408 });
 
     // a conversation: Ann posts through s1 (as her app would, again with the same key when it got no answer)
     const live = collect(bens, 'newMessage');
