@@ -89,10 +89,28 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     return chat.data._id as string;
   };
 
-  const onlineAt = async (viewer: User, subject: User, instance: string): Promise<boolean> => {
-    const answer = await api('GET', `/api/users/${subject.id}`, { token: viewer.token, instance });
-    assert.equal(answer.status, 200, JSON.stringify(answer.data));
-    return answer.data.isOnline as boolean;
+  /** Whether `viewer`, asking `instance`, sees `subject` online; waits up to a second for `expected`. */
+  const onlineAt = async (viewer: User, subject: User, instance: string, expected: boolean) => {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await api('GET', `/api/users/${subject.id}`, { token: viewer.token, instance });
+      assert.equal(answer.status, 200, JSON.stringify(answer.data));
+      if (answer.data.isOnline === expected || attempt >= 20) return answer.data.isOnline as boolean;
+      await sleep(50);
+    }
+  };
+
+  /**
+   * Sends Ann's position from `socket` until Ben hears it (the app sends one every few seconds; one may
+   * reach Ben's instance before his own position does), at most five times a little over a second apart.
+   */
+  const positionReaches = async (from: Socket, to: Socket, userId: string, lat: number, lng: number) => {
+    const seen = nextEvent(to, 'userLocationUpdate', (p: any) => p.userId === userId, 7000);
+    for (let i = 0; i < 5; i++) {
+      from.emit('updateLocation', { lat, lng, accuracy: 5 });
+      const arrived = await Promise.race([seen.then(() => true), sleep(1100).then(() => false)]);
+      if (arrived) break;
+    }
+    return (await seen).location;
   };
 
   before(async () => {
@@ -135,15 +153,26 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     assert.equal((await upload('s2')).status, 429);
   });
 
-  test('a block set through one instance holds on the other at once', async () => {
+  test('a block set through one instance holds on the other', async () => {
+    const seenFromS1 = async () =>
+      (await api('GET', `/api/users/${dora.id}`, { token: ann.token, instance: 's1' })).status;
+    assert.equal(await seenFromS1(), 200);
+    const blocked = await api('POST', '/api/blocks', {
+      token: dora.token,
+      body: { userId: ann.id },
+      instance: 's2',
+    });
+    assert.equal(blocked.status, 200);
+    // told through Redis: s1 follows within moments
+    let status = await seenFromS1();
+    for (let i = 0; i < 20 && status !== 404; i++) {
+      await sleep(50);
+      status = await seenFromS1();
+    }
+    assert.equal(status, 404);
     const annOnS1 = await connectTo(ann, 's1', false);
-    assert.equal(
-      (await api('POST', '/api/blocks', { token: dora.token, body: { userId: ann.id }, instance: 's2' }))
-        .status,
-      200,
-    );
     annOnS1.emit('sendTazzle', { toUserId: dora.id, fromUserId: ann.id, message: 'hi' });
-    const refused = await nextEvent(annOnS1, 'tazzleError');
+    const refused = await nextEvent(annOnS1, 'tazzleError', () => true, 5000);
     assert.equal(refused.message, 'That person was not found.');
     annOnS1.close();
   });
@@ -158,7 +187,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     const carlOffline = nextEvent(bens, 'userOffline', (p: any) => p.userId === carl.id, 15_000);
     for (const socket of [anns, bens]) socket.emit('joinChat', chatId);
     await sleep(200);
-    assert.equal(await onlineAt(ben, carl, 's2'), true, 'a person connected to s1 is online for s2');
+    assert.equal(await onlineAt(ben, carl, 's2', true), true, 'a person connected to s1 is online for s2');
 
     // a tazzle from s1 reaches s2
     const tazzle = nextEvent(bens, 'receiveTazzle');
@@ -171,11 +200,9 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     assert.deepEqual(await typing, { chatId, userId: ann.id, isTyping: true });
 
     // positions (each one's own position first: whose positions reach a viewer follows the viewer's place)
-    const annSeen = nextEvent(bens, 'userLocationUpdate', (p: any) => p.userId === ann.id, 5000);
     bens.emit('updateLocation', { lat: 52.52, lng: 13.405, accuracy: 5 });
     await sleep(300);
-    anns.emit('updateLocation', { lat: 52.521, lng: 13.406, accuracy: 5 });
-    assert.deepEqual((await annSeen).location, { lat: 52.521, lng: 13.406 });
+    assert.deepEqual(await positionReaches(anns, bens, ann.id, 52.521, 13.406), { lat: 52.521, lng: 13.406 });
 
     // privacy turned on through s2 holds at once for the positions Ann's socket on s1 reports; off again,
     // they flow again
@@ -190,9 +217,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
       [],
     );
     assert.equal((await privacy(false)).status, 200);
-    const visibleAgain = nextEvent(bens, 'userLocationUpdate', (p: any) => p.userId === ann.id, 5000);
-    anns.emit('updateLocation', { lat: 52.523, lng: 13.408, accuracy: 5 });
-    assert.deepEqual((await visibleAgain).location, { lat: 52.523, lng: 13.408 });
+    assert.deepEqual(await positionReaches(anns, bens, ann.id, 52.523, 13.408), { lat: 52.523, lng: 13.408 });
 
     // a conversation: Ann posts through s1 (as her app would, again with the same key when it got no answer)
     const live = collect(bens, 'newMessage');
@@ -255,7 +280,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     await carlOffline;
     assert.ok(Date.now() - killedAt < 10_000);
     assert.equal(carls.connected, false);
-    assert.equal(await onlineAt(ben, carl, 's2'), false);
-    assert.equal(await onlineAt(ben, ann, 's2'), true);
+    assert.equal(await onlineAt(ben, carl, 's2', false), false);
+    assert.equal(await onlineAt(ben, ann, 's2', true), true);
   });
 });
