@@ -31,7 +31,6 @@ import { connectCluster, type ClusterLink } from './cluster/redis.ts';
 import { RedisPresence } from './cluster/presence.ts';
 import { RedisLimitStore } from './cluster/limits.ts';
 import { SharedBlocks } from './cluster/blocks.ts';
-import { shareProfileChanges } from './cluster/profiles.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -204,9 +203,7 @@ async function startLocked(
     toChat: (...args) => realtimeRef.current?.toChat(...args),
     relayLocation: (...args) => realtimeRef.current?.relayLocation(...args),
     viewerMoved: (...args) => realtimeRef.current?.viewerMoved(...args),
-    profileChanged: cluster
-      ? shareProfileChanges(cluster, db, log, (...args) => realtimeRef.current?.profileChanged(...args))
-      : (...args) => realtimeRef.current?.profileChanged(...args),
+    profileChanged: (...args) => realtimeRef.current?.profileChanged(...args),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
     blocked: (...args) => realtimeRef.current?.blocked(...args),
   };
