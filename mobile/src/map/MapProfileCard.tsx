@@ -54,7 +54,8 @@ export interface MapProfileCardProps {
   onOpenProfile?: (person: MapProfilePerson) => void;
 }
 
-const INFO_ICONS: Record<ProfileInfoIcon, LucideIcon> = {
+/** The icon of each quick fact (`buildProfileInfoItems`), on the card and on the own profile. */
+export const PROFILE_INFO_ICONS: Record<ProfileInfoIcon, LucideIcon> = {
   Users,
   Calendar,
   User: UserIcon,
@@ -136,11 +137,7 @@ export function MapProfileCard({
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="profile-card-name">
             {age !== null ? `${name}, ${age}` : name}
           </Text>
-          {user.isEmailVerified !== false && (
-            <View style={styles.badge} testID="verified-badge">
-              <Check size={13} color="#FFFFFF" strokeWidth={3} />
-            </View>
-          )}
+          {user.isEmailVerified !== false && <VerifiedBadge testID="verified-badge" />}
         </View>
         <View style={styles.footerRow} pointerEvents="box-none">
           <View style={styles.footerSide} pointerEvents="none">
@@ -217,7 +214,7 @@ export function MapProfileCard({
             testID="profile-card-facts"
           >
             {info.map((item, index) => {
-              const Icon = INFO_ICONS[item.icon];
+              const Icon = PROFILE_INFO_ICONS[item.icon];
               return (
                 <View key={item.key} style={styles.infoItemWrap}>
                   {index > 0 && <View style={styles.infoDivider} />}
@@ -256,10 +253,7 @@ export function MapProfileCard({
           <>
             <View style={styles.divider} />
             <Text style={styles.sectionTitle}>Profile activity</Text>
-            <View style={styles.tiles}>
-              <CountTile Icon={Heart} value={user.tazzlesSentCount ?? 0} label="Tazzles sent" />
-              <CountTile Icon={Users} value={user.tazzlesReceivedCount ?? 0} label="Tazzles received" />
-            </View>
+            <ProfileCountTiles sent={user.tazzlesSentCount ?? 0} received={user.tazzlesReceivedCount ?? 0} />
           </>
         )}
         {showButton && (
@@ -298,6 +292,25 @@ export function MapProfileCard({
           </Pressable>
         )}
       </DarkGlassSurface>
+    </View>
+  );
+}
+
+/** The small round verified badge with a check mark that follows a person's name. */
+export function VerifiedBadge({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.badge} testID={testID}>
+      <Check size={13} color="#FFFFFF" strokeWidth={3} />
+    </View>
+  );
+}
+
+/** The two equal "Profile activity" tiles: tazzles sent and tazzles received. */
+export function ProfileCountTiles({ sent, received }: { sent: number; received: number }) {
+  return (
+    <View style={styles.tiles}>
+      <CountTile Icon={Heart} value={sent} label="Tazzles sent" />
+      <CountTile Icon={Users} value={received} label="Tazzles received" />
     </View>
   );
 }

@@ -1,19 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import {
-  Calendar,
-  Check,
-  Globe,
-  Heart,
-  Home,
-  Ruler,
-  Settings,
-  Star,
-  User as UserIcon,
-  Users,
-} from 'lucide-react-native';
-import { useCallback, useState, type ComponentType } from 'react';
+import { Settings, User as UserIcon } from 'lucide-react-native';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -26,7 +15,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../app/session';
-import { buildProfileInfoItems, resolveProfilePhotoUrls, type ProfileInfoIcon } from '../map/mapProfile';
+import { PROFILE_INFO_ICONS, ProfileCountTiles, VerifiedBadge } from '../map/MapProfileCard';
+import { buildProfileInfoItems, resolveProfilePhotoUrls } from '../map/mapProfile';
 import { getDisplayInterests } from '../map/personDisplay';
 import { ProfilePhotoCarousel } from '../map/ProfilePhotoCarousel';
 import { ProfilePhotoPagination } from '../map/ProfilePhotoPagination';
@@ -39,17 +29,6 @@ import { resolveActivity, resolveInterest } from './catalogues';
 import { EditProfileModal } from './EditProfileModal';
 import { followSessionUser, PLACEHOLDER_PROFILE, profileBioText, profileNameLine } from './ownProfile';
 import { ProfileSettingsModal } from './ProfileSettingsModal';
-
-export const INFO_ICONS: Record<ProfileInfoIcon, ComponentType<{ size?: number; color?: string }>> = {
-  Users,
-  Calendar,
-  User: UserIcon,
-  Heart,
-  Home,
-  Globe,
-  Star,
-  Ruler,
-};
 
 /** The Profile tab: the own profile as others see it, with the settings card and the editor. */
 export function ProfileScreen() {
@@ -164,11 +143,7 @@ export function ProfileScreen() {
               <Text style={styles.name} numberOfLines={1} testID="profile-name">
                 {profileNameLine(local)}
               </Text>
-              {local.isEmailVerified !== false && (
-                <View style={styles.badge} testID="profile-verified">
-                  <Check size={13} color="#FFFFFF" strokeWidth={3} />
-                </View>
-              )}
+              {local.isEmailVerified !== false && <VerifiedBadge testID="profile-verified" />}
             </View>
             <View style={styles.heroRow} pointerEvents="box-none">
               <View style={styles.heroSide}>
@@ -212,7 +187,7 @@ export function ProfileScreen() {
                 testID="profile-facts"
               >
                 {facts.map((item, i) => {
-                  const Icon = INFO_ICONS[item.icon];
+                  const Icon = PROFILE_INFO_ICONS[item.icon];
                   return (
                     <View key={item.key} style={styles.fact}>
                       {i > 0 && <View style={styles.factDivider} />}
@@ -245,18 +220,10 @@ export function ProfileScreen() {
             )}
             <View style={styles.divider} />
             <Text style={styles.blockTitle}>Profile activity</Text>
-            <View style={styles.tiles}>
-              <View style={styles.tile}>
-                <Heart size={20} color={PremiumDark.accent} />
-                <Text style={PremiumDark.typography.statValue}>{local.tazzlesSentCount ?? 0}</Text>
-                <Text style={PremiumDark.typography.statLabel}>Tazzles sent</Text>
-              </View>
-              <View style={styles.tile}>
-                <Users size={20} color={PremiumDark.accent} />
-                <Text style={PremiumDark.typography.statValue}>{local.tazzlesReceivedCount ?? 0}</Text>
-                <Text style={PremiumDark.typography.statLabel}>Tazzles received</Text>
-              </View>
-            </View>
+            <ProfileCountTiles
+              sent={local.tazzlesSentCount ?? 0}
+              received={local.tazzlesReceivedCount ?? 0}
+            />
           </DarkGlassSurface>
         </View>
       </ScrollView>
@@ -285,14 +252,6 @@ const styles = StyleSheet.create({
   heroBlock: { position: 'absolute', left: 16, right: 16, bottom: 22, gap: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { ...PremiumDark.typography.heroName, flexShrink: 1 },
-  badge: {
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    backgroundColor: PremiumDark.verified,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   heroRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heroSide: { flex: 1, minWidth: 0 },
   heroRight: { alignItems: 'flex-end' },
@@ -323,15 +282,4 @@ const styles = StyleSheet.create({
   body: PremiumDark.typography.body,
   divider: { height: 1, backgroundColor: PremiumDark.divider, marginVertical: 16 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tiles: { flexDirection: 'row', gap: 12 },
-  tile: {
-    flex: 1,
-    alignItems: 'center',
-    gap: 4,
-    paddingVertical: 14,
-    borderRadius: 16,
-    backgroundColor: PremiumDark.glass.background,
-    borderWidth: 1,
-    borderColor: PremiumDark.glass.border,
-  },
 });
