@@ -1,28 +1,23 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated from 'react-native-reanimated';
 
 import { ImageCropModal } from '../auth/ImageCropModal';
 import { updateProfile, uploadProfileImages } from '../net/api';
 import type { User } from '../net/records';
 import { showAlert } from '../platform/alerts';
 import { getImagePicker } from '../platform/imagePicker';
-import { DragHandle } from '../ui/DragHandle';
+import { GlassCardModal } from '../ui/GlassCardModal';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm, TazzleTheme } from '../ui/theme';
-import { useDragToDismiss } from '../ui/useDragToDismiss';
 import { ACTIVITIES, type CatalogueEntry } from './catalogues';
 import { DraggablePhotoGrid } from './DraggablePhotoGrid';
 import {
@@ -64,10 +59,26 @@ export interface EditProfileModalProps {
   onSaved: (updated: User) => void;
 }
 
-const CARD_MAX_WIDTH = 420;
-const CARD_HEIGHT_RATIO = 0.78;
-const CARD_BOTTOM_SPACE = 100;
-const CARD_DISMISS_DISTANCE = 110;
+type TextKey = 'displayName' | 'ageText' | 'hometown';
+type SelectKey = 'gender' | 'pronouns' | 'sexuality' | 'ethnicity' | 'starsign' | 'height' | 'language';
+
+/** The "Profile details" card's fields, in order; a select field without a placeholder shows the default. */
+const DETAIL_FIELDS: (
+  | { key: TextKey; label: string; placeholder?: string; keyboardType?: KeyboardTypeOptions }
+  | { key: SelectKey; label: string; placeholder?: string; options: readonly string[] }
+)[] = [
+  { key: 'displayName', label: 'Display Name' },
+  { key: 'ageText', label: 'Age', keyboardType: 'number-pad' },
+  { key: 'gender', label: 'Gender', options: GENDER_OPTIONS },
+  { key: 'pronouns', label: 'Pronouns', options: PRONOUN_OPTIONS, placeholder: 'Select pronouns...' },
+  { key: 'sexuality', label: 'Sexuality', options: SEXUALITY_OPTIONS },
+  { key: 'hometown', label: 'Hometown', placeholder: 'e.g., New York, NY' },
+  { key: 'ethnicity', label: 'Ethnicity', options: ETHNICITY_OPTIONS, placeholder: 'Select ethnicity...' },
+  { key: 'starsign', label: 'Star Sign', options: STARSIGN_OPTIONS },
+  { key: 'height', label: 'Height', options: HEIGHT_OPTIONS, placeholder: 'Select height...' },
+  { key: 'language', label: 'Language', options: LANGUAGE_OPTIONS, placeholder: 'Select language...' },
+];
+
 const SAVE_BUTTON_COLOR = '#7C3AED';
 
 interface CropState {
@@ -79,9 +90,6 @@ const NO_CROP: CropState = { shown: false, queue: [], cropped: [] };
 
 /** The profile editor: a working copy of the profile, saved as a whole by "Save Profile". */
 export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfileModalProps) {
-  const { width, height } = useWindowDimensions();
-  // The card's height is fixed when the editor is first drawn.
-  const [cardHeight] = useState(() => height * CARD_HEIGHT_RATIO);
   const [form, setForm] = useState<ProfileForm>(() => formFromUser(user));
   const [error, setError] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -100,13 +108,6 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
       setCrop(NO_CROP);
     }
   }
-
-  const drag = useDragToDismiss({ onDismissed: onClose, distance: CARD_DISMISS_DISTANCE });
-  const { reset } = drag;
-
-  useEffect(() => {
-    if (visible) reset();
-  }, [visible, reset]);
 
   const update = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
@@ -236,243 +237,175 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
 
   const activityEntry = ACTIVITIES.find((a) => a.label === form.activity);
   const invalidBio = bioInvalid(form.bio);
-  const cardWidth = Math.min(width - 40, CARD_MAX_WIDTH);
 
   return (
-    <Modal
-      aria-label="Edit Profile"
+    <GlassCardModal
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-    >
-      <GestureHandlerRootView style={styles.fill}>
-        <View style={styles.layer} testID="edit-profile">
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID="edit-profile-backdrop"
-          />
-          <Animated.View
-            style={[
-              { width: cardWidth, height: cardHeight, marginBottom: CARD_BOTTOM_SPACE },
-              drag.animatedStyle,
-            ]}
-          >
-            <DarkGlassSurface strong style={styles.card} contentStyle={styles.cardContent}>
-              <DragHandle gesture={drag.gesture} style={styles.handle} testID="edit-profile-handle" />
-              <Text style={styles.title} accessibilityRole="header">
-                Edit Profile
-              </Text>
-              <ScrollView
-                style={styles.fill}
-                contentContainerStyle={styles.form}
-                scrollEnabled={!dragging}
-                keyboardShouldPersistTaps="handled"
-                testID="edit-profile-scroll"
-              >
-                {error !== '' && (
-                  <View style={styles.banner} testID="edit-profile-error">
-                    <Text style={styles.bannerText}>{error}</Text>
-                  </View>
-                )}
-
-                <Section title="Photos (up to 4)">
-                  <Text style={styles.hint}>
-                    Long-press and drag to reorder. First photo is your main profile picture.
-                  </Text>
-                  <UploadPhotosButton
-                    onPress={() => void pickPhotos()}
-                    loading={uploading}
-                    disabled={busy}
-                    style={styles.upload}
-                  />
-                  <DraggablePhotoGrid
-                    photoUris={grid.uris}
-                    onReorder={handleReorder}
-                    onRemove={handleRemove}
-                    disabled={busy}
-                    onDraggingChange={setDragging}
-                  />
-                </Section>
-
-                <Section>
-                  <ActivityPickerField
-                    label="Current Activity"
-                    hint="What are you currently doing? Search and select an activity"
-                    value={form.activity}
-                    onChange={(label) => update('activity', label)}
-                  />
-                  {form.activity !== '' && (
-                    <View style={styles.activityRow}>
-                      <View style={styles.activityPill}>
-                        <Text style={styles.activityText} numberOfLines={1}>
-                          {activityEntry ? `${activityEntry.emoji} ` : ''}
-                          {form.activity}
-                        </Text>
-                      </View>
-                      <Pressable
-                        onPress={() => update('activity', '')}
-                        accessibilityRole="button"
-                        hitSlop={8}
-                        testID="clear-activity"
-                      >
-                        <Text style={styles.clear}>Clear</Text>
-                      </Pressable>
-                    </View>
-                  )}
-                </Section>
-
-                <Section title="Profile details">
-                  <Field
-                    label="Display Name"
-                    value={form.displayName}
-                    onChangeText={(t) => update('displayName', t)}
-                  />
-                  <Field
-                    label="Age"
-                    value={form.ageText}
-                    onChangeText={(t) => update('ageText', t)}
-                    keyboardType="number-pad"
-                  />
-                  <SelectField
-                    label="Gender"
-                    value={form.gender}
-                    options={GENDER_OPTIONS}
-                    onChange={(v) => update('gender', v)}
-                  />
-                  <SelectField
-                    label="Pronouns"
-                    value={form.pronouns}
-                    options={PRONOUN_OPTIONS}
-                    placeholder="Select pronouns..."
-                    onChange={(v) => update('pronouns', v)}
-                  />
-                  <SelectField
-                    label="Sexuality"
-                    value={form.sexuality}
-                    options={SEXUALITY_OPTIONS}
-                    onChange={(v) => update('sexuality', v)}
-                  />
-                  <Field
-                    label="Hometown"
-                    value={form.hometown}
-                    onChangeText={(t) => update('hometown', t)}
-                    placeholder="e.g., New York, NY"
-                  />
-                  <SelectField
-                    label="Ethnicity"
-                    value={form.ethnicity}
-                    options={ETHNICITY_OPTIONS}
-                    placeholder="Select ethnicity..."
-                    onChange={(v) => update('ethnicity', v)}
-                  />
-                  <SelectField
-                    label="Star Sign"
-                    value={form.starsign}
-                    options={STARSIGN_OPTIONS}
-                    onChange={(v) => update('starsign', v)}
-                  />
-                  <SelectField
-                    label="Height"
-                    value={form.height}
-                    options={HEIGHT_OPTIONS}
-                    placeholder="Select height..."
-                    onChange={(v) => update('height', v)}
-                  />
-                  <SelectField
-                    label="Language"
-                    value={form.language}
-                    options={LANGUAGE_OPTIONS}
-                    placeholder="Select language..."
-                    onChange={(v) => update('language', v)}
-                  />
-                </Section>
-
-                <Section title="Bio">
-                  <TextInput
-                    value={form.bio}
-                    onChangeText={(t) => update('bio', t)}
-                    placeholder="Tell people about yourself..."
-                    placeholderTextColor={PremiumDark.textMuted}
-                    multiline
-                    numberOfLines={4}
-                    textAlignVertical="top"
-                    style={[styles.input, styles.bio, invalidBio && styles.inputError]}
-                    accessibilityLabel="Bio"
-                    testID="bio-input"
-                  />
-                  <Text style={[styles.counter, invalidBio && styles.counterError]} testID="bio-counter">
-                    {bioCounterText(form.bio)}
-                  </Text>
-                </Section>
-
-                <Section>
-                  <InterestPickerField
-                    label="Interests"
-                    hint="Search and select your interests (maximum 6)"
-                    selected={form.interests}
-                    maxCount={MAX_PROFILE_INTERESTS}
-                    onAdd={addInterest}
-                  />
-                  {form.interests.length > 0 && (
-                    <View style={styles.chips}>
-                      {form.interests.slice(0, MAX_PROFILE_INTERESTS).map((entry) => (
-                        <View key={entry.id} style={styles.chipCell}>
-                          <InterestChip
-                            label={entry.label}
-                            emoji={entry.emoji}
-                            grid
-                            variant="dark"
-                            onRemove={() => removeInterest(entry.id)}
-                          />
-                        </View>
-                      ))}
-                    </View>
-                  )}
-                  {form.interests.length >= MAX_PROFILE_INTERESTS && (
-                    <Text style={styles.limitNote}>
-                      Maximum 6 interests reached. Remove one to add another.
-                    </Text>
-                  )}
-                </Section>
-              </ScrollView>
-              <View style={styles.footer}>
-                <Pressable
-                  onPress={() => void handleSave()}
-                  disabled={busy}
-                  style={[styles.save, busy && styles.saveBusy]}
-                  accessibilityRole="button"
-                  accessibilityLabel="Save Profile"
-                  accessibilityState={{ disabled: busy }}
-                  testID="save-profile"
-                >
-                  {saving ? (
-                    <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
-                  ) : (
-                    <Text style={styles.saveText}>Save Profile</Text>
-                  )}
-                </Pressable>
-              </View>
-            </DarkGlassSurface>
-          </Animated.View>
-          {crop.shown && crop.queue.length > 0 && (
-            <ImageCropModal
-              visible
-              imageUri={crop.queue[0]}
-              remainingCount={crop.queue.length}
-              processing={uploading}
-              onCancel={handleCancelCrop}
-              onComplete={handleCropComplete}
-            />
+      title="Edit Profile"
+      onClose={onClose}
+      closeAtOnce
+      testID="edit-profile"
+      footer={
+        <Pressable
+          onPress={() => void handleSave()}
+          disabled={busy}
+          style={[styles.save, busy && styles.saveBusy]}
+          accessibilityRole="button"
+          accessibilityLabel="Save Profile"
+          accessibilityState={{ disabled: busy }}
+          testID="save-profile"
+        >
+          {saving ? (
+            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
+          ) : (
+            <Text style={styles.saveText}>Save Profile</Text>
           )}
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
+        </Pressable>
+      }
+      overlay={
+        crop.shown &&
+        crop.queue.length > 0 && (
+          <ImageCropModal
+            visible
+            imageUri={crop.queue[0]}
+            remainingCount={crop.queue.length}
+            processing={uploading}
+            onCancel={handleCancelCrop}
+            onComplete={handleCropComplete}
+          />
+        )
+      }
+    >
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.form}
+        scrollEnabled={!dragging}
+        keyboardShouldPersistTaps="handled"
+        testID="edit-profile-scroll"
+      >
+        {error !== '' && (
+          <View style={styles.banner} testID="edit-profile-error">
+            <Text style={styles.bannerText}>{error}</Text>
+          </View>
+        )}
+
+        <Section title="Photos (up to 4)">
+          <Text style={styles.hint}>
+            Long-press and drag to reorder. First photo is your main profile picture.
+          </Text>
+          <UploadPhotosButton
+            onPress={() => void pickPhotos()}
+            loading={uploading}
+            disabled={busy}
+            style={styles.upload}
+          />
+          <DraggablePhotoGrid
+            photoUris={grid.uris}
+            onReorder={handleReorder}
+            onRemove={handleRemove}
+            disabled={busy}
+            onDraggingChange={setDragging}
+          />
+        </Section>
+
+        <Section>
+          <ActivityPickerField
+            label="Current Activity"
+            hint="What are you currently doing? Search and select an activity"
+            value={form.activity}
+            onChange={(label) => update('activity', label)}
+          />
+          {form.activity !== '' && (
+            <View style={styles.activityRow}>
+              <View style={styles.activityPill}>
+                <Text style={styles.activityText} numberOfLines={1}>
+                  {activityEntry ? `${activityEntry.emoji} ` : ''}
+                  {form.activity}
+                </Text>
+              </View>
+              <Pressable
+                onPress={() => update('activity', '')}
+                accessibilityRole="button"
+                hitSlop={8}
+                testID="clear-activity"
+              >
+                <Text style={styles.clear}>Clear</Text>
+              </Pressable>
+            </View>
+          )}
+        </Section>
+
+        <Section title="Profile details">
+          {DETAIL_FIELDS.map((field) =>
+            'options' in field ? (
+              <SelectField
+                key={field.key}
+                label={field.label}
+                value={form[field.key]}
+                options={field.options}
+                placeholder={field.placeholder}
+                onChange={(v) => update(field.key, v)}
+              />
+            ) : (
+              <Field
+                key={field.key}
+                label={field.label}
+                value={form[field.key]}
+                onChangeText={(t) => update(field.key, t)}
+                placeholder={field.placeholder}
+                keyboardType={field.keyboardType}
+              />
+            ),
+          )}
+        </Section>
+
+        <Section title="Bio">
+          <TextInput
+            value={form.bio}
+            onChangeText={(t) => update('bio', t)}
+            placeholder="Tell people about yourself..."
+            placeholderTextColor={PremiumDark.textMuted}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            style={[styles.input, styles.bio, invalidBio && styles.inputError]}
+            accessibilityLabel="Bio"
+            testID="bio-input"
+          />
+          <Text style={[styles.counter, invalidBio && styles.counterError]} testID="bio-counter">
+            {bioCounterText(form.bio)}
+          </Text>
+        </Section>
+
+        <Section>
+          <InterestPickerField
+            label="Interests"
+            hint="Search and select your interests (maximum 6)"
+            selected={form.interests}
+            maxCount={MAX_PROFILE_INTERESTS}
+            onAdd={addInterest}
+          />
+          {form.interests.length > 0 && (
+            <View style={styles.chips}>
+              {form.interests.slice(0, MAX_PROFILE_INTERESTS).map((entry) => (
+                <View key={entry.id} style={styles.chipCell}>
+                  <InterestChip
+                    label={entry.label}
+                    emoji={entry.emoji}
+                    grid
+                    variant="dark"
+                    onRemove={() => removeInterest(entry.id)}
+                  />
+                </View>
+              ))}
+            </View>
+          )}
+          {form.interests.length >= MAX_PROFILE_INTERESTS && (
+            <Text style={styles.limitNote}>Maximum 6 interests reached. Remove one to add another.</Text>
+          )}
+        </Section>
+      </ScrollView>
+    </GlassCardModal>
   );
 }
 
@@ -518,12 +451,6 @@ function Field({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.78)' },
-  card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
-  cardContent: { flex: 1 },
-  handle: { minHeight: 28 },
-  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
   form: { paddingHorizontal: 14, paddingBottom: 20, gap: 12 },
   banner: {
     borderRadius: 12,
@@ -567,7 +494,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   chipCell: { width: '48.5%' },
   limitNote: { color: premiumDarkForm.errorText, fontSize: 13, marginTop: 8 },
-  footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
   save: {
     minHeight: 56,
     borderRadius: PremiumDark.radius.button,
