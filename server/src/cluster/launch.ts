@@ -160,7 +160,10 @@ export interface RunningCluster {
 export interface ClusterOptions {
   /** Number of server instances (at least 1). */
   instances: number;
-  /** Extra settings for every instance (e.g. `LIMITS: 'off'`, `LOG_LEVEL: 'info'`). */
+  /**
+   * Extra settings for every instance (e.g. `LIMITS: 'off'`, `LOG_LEVEL: 'info'`, a `JWT_SECRET` to sign
+   * tokens with outside). The cluster's own (ports, folders, Redis, PostgreSQL, `PUBLIC_URL`) win.
+   */
   env?: Record<string, string>;
   /** Port of the balancer; 0 (the default) picks a free one. */
   port?: number;
@@ -227,8 +230,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const frontPort = options.port || (await freePort());
     const frontHost = host === '0.0.0.0' ? 'localhost' : host;
     const url = `http://${frontHost}:${frontPort}`;
-    // One signing key for all instances, for this run only; it reaches them through their environment.
-    const jwtSecret = crypto.randomBytes(48).toString('base64url');
+    // One signing key for all instances (for this run only, unless the caller gives one); it reaches them
+    // through their environment only.
+    const jwtSecret = options.env?.JWT_SECRET ?? crypto.randomBytes(48).toString('base64url');
 
     const instances: ClusterInstance[] = [];
     const processes: ChildProcess[] = [];
