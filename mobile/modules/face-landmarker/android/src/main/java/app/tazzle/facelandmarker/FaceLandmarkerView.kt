@@ -35,7 +35,8 @@ import java.util.concurrent.Executors
 @SuppressLint("ViewConstructor")
 class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   var settings = LiveOptions().settings()
-  var mirrored = true
+  // Read on the analysis thread.
+  @Volatile var mirrored = true
   var active = false
 
   private val onLandmarkerReady by EventDispatcher<Unit>()
@@ -50,7 +51,8 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
   private var running = false
   private var runningSettings: LandmarkerSettings? = null
   private var executor: ExecutorService? = null
-  private var landmarker: FaceLandmarker? = null
+  // Set on the main thread, read on the analysis thread.
+  @Volatile private var landmarker: FaceLandmarker? = null
   private var provider: ProcessCameraProvider? = null
   private var useCases: List<UseCase> = emptyList()
   private var capture: ImageCapture? = null
