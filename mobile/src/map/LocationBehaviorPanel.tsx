@@ -116,34 +116,24 @@ export function LocationBehaviorPanel({
           keyboardShouldPersistTaps="handled"
           testID="location-panel"
         >
-          <SettingRow
+          <ToggleRow
             Icon={Shield}
             colour={PremiumDark.accent}
             title="Privacy Mode"
             line="Instantly hide your location"
-          >
-            <Toggle
-              value={privacyMode}
-              onToggle={togglePrivacy}
-              activeColor={PremiumDark.accent}
-              accessibilityLabel="Privacy Mode"
-              testID="privacy-toggle"
-            />
-          </SettingRow>
-          <SettingRow
+            value={privacyMode}
+            onToggle={togglePrivacy}
+            testID="privacy-toggle"
+          />
+          <ToggleRow
             Icon={Clock}
             colour={TazzleTheme.primaryPink}
             title="Scheduled Hiding"
             line="Hide during specific hours"
-          >
-            <Toggle
-              value={scheduledHiding}
-              onToggle={toggleSchedule}
-              activeColor={TazzleTheme.primaryPink}
-              accessibilityLabel="Scheduled Hiding"
-              testID="schedule-toggle"
-            />
-          </SettingRow>
+            value={scheduledHiding}
+            onToggle={toggleSchedule}
+            testID="schedule-toggle"
+          />
           {scheduledHiding && (
             <View style={styles.times}>
               <Field
@@ -242,6 +232,34 @@ function SettingRow({
       </View>
       {children}
     </View>
+  );
+}
+
+/** A setting row ending in a switch of the row's colour, named by the row's title. */
+function ToggleRow({
+  value,
+  onToggle,
+  testID,
+  ...row
+}: {
+  Icon: LucideIcon;
+  colour: string;
+  title: string;
+  line: string;
+  value: boolean;
+  onToggle: () => void;
+  testID: string;
+}) {
+  return (
+    <SettingRow {...row}>
+      <Toggle
+        value={value}
+        onToggle={onToggle}
+        activeColor={row.colour}
+        accessibilityLabel={row.title}
+        testID={testID}
+      />
+    </SettingRow>
   );
 }
 
