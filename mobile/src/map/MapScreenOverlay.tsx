@@ -1,14 +1,7 @@
 import type { ReactNode } from 'react';
-import {
-  Modal,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ModalLayer } from '../ui/ModalLayer';
 
 export interface MapScreenOverlayProps {
   visible: boolean;
@@ -40,45 +33,30 @@ export function MapScreenOverlay({
   const { height } = useWindowDimensions();
   const centred = anchor === 'center';
   return (
-    <Modal
+    <ModalLayer
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      aria-label={label}
+      label={label}
+      onClose={onClose}
+      backdropColor="rgba(0, 0, 0, 0.5)"
+      layerStyle={centred ? styles.centre : styles.bottom}
+      testID={testID}
     >
-      {/* Gestures inside an Android modal window need a root of their own. */}
-      <GestureHandlerRootView style={styles.fill}>
-        <View style={[styles.fill, centred ? styles.centre : styles.bottom]} testID={testID}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID={`${testID}-backdrop`}
-          />
-          <View
-            style={[
-              centred
-                ? [styles.centredContent, { maxHeight: height * CENTER_MAX_HEIGHT_RATIO }]
-                : styles.bottomContent,
-              contentStyle,
-            ]}
-            pointerEvents="box-none"
-          >
-            {children}
-          </View>
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
+      <View
+        style={[
+          centred
+            ? [styles.centredContent, { maxHeight: height * CENTER_MAX_HEIGHT_RATIO }]
+            : styles.bottomContent,
+          contentStyle,
+        ]}
+        pointerEvents="box-none"
+      >
+        {children}
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   centre: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Check, ChevronDown, Plus, Search } from 'lucide-react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,10 +12,10 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DarkGlassSheet } from '../ui/DarkGlassSheet';
+import { ModalLayer } from '../ui/ModalLayer';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
 import { filterActivities, resolveActivity, type CatalogueEntry } from './catalogues';
 import {
@@ -50,28 +49,17 @@ function FieldSheetLayer({
   testID: string;
 }) {
   return (
-    <Modal
-      aria-label={label}
+    <ModalLayer
       visible={visible}
-      transparent
-      animationType={animation}
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
+      label={label}
+      onClose={onClose}
+      animation={animation}
+      backdropColor="rgba(0, 0, 0, 0.55)"
+      layerStyle={styles.layer}
+      testID={testID}
     >
-      <GestureHandlerRootView style={styles.fill}>
-        <View style={styles.layer} testID={testID}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID={`${testID}-backdrop`}
-          />
-          {children}
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
+      {children}
+    </ModalLayer>
   );
 }
 
@@ -489,9 +477,7 @@ export function UploadPhotosButton({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  layer: { justifyContent: 'flex-end' },
   field: { marginBottom: 14 },
   label: { ...PremiumDark.typography.fieldLabel, marginBottom: 6 },
   hint: { ...PremiumDark.typography.caption, marginBottom: 8 },

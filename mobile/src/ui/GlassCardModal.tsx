@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import { DragHandle } from './DragHandle';
+import { ModalLayer } from './ModalLayer';
 import { DarkGlassSurface } from './surfaces';
 import { PremiumDark } from './theme';
 import { useDragToDismiss } from './useDragToDismiss';
@@ -56,54 +56,41 @@ export function GlassCardModal({
   const close = closeAtOnce ? onClose : drag.dismiss;
 
   return (
-    <Modal
-      aria-label={title}
+    <ModalLayer
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={close}
+      label={title}
+      onClose={close}
+      backdropColor="rgba(0, 0, 0, 0.78)"
+      layerStyle={styles.layer}
+      testID={testID}
     >
-      <GestureHandlerRootView style={styles.fill}>
-        <View style={styles.layer} testID={testID}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID={`${testID}-backdrop`}
-          />
-          <Animated.View
-            style={[
-              {
-                width: Math.min(width - 40, CARD_MAX_WIDTH),
-                height: cardHeight,
-                marginBottom: CARD_BOTTOM_SPACE,
-              },
-              drag.animatedStyle,
-            ]}
-          >
-            <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
-              <DragHandle gesture={drag.gesture} style={styles.handle} testID={`${testID}-handle`} />
-              <Text style={styles.title} accessibilityRole="header">
-                {title}
-              </Text>
-              {children}
-              <View style={styles.footer}>{footer}</View>
-            </DarkGlassSurface>
-          </Animated.View>
-          {overlay}
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
+      <Animated.View
+        style={[
+          {
+            width: Math.min(width - 40, CARD_MAX_WIDTH),
+            height: cardHeight,
+            marginBottom: CARD_BOTTOM_SPACE,
+          },
+          drag.animatedStyle,
+        ]}
+      >
+        <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
+          <DragHandle gesture={drag.gesture} style={styles.handle} testID={`${testID}-handle`} />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {children}
+          <View style={styles.footer}>{footer}</View>
+        </DarkGlassSurface>
+      </Animated.View>
+      {overlay}
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.78)' },
+  layer: { alignItems: 'center', justifyContent: 'center' },
   card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
   handle: { minHeight: 28 },
   title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },

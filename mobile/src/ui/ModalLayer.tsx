@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+export interface ModalLayerProps {
+  visible: boolean;
+  /** The layer's accessible name (what TalkBack and screen readers announce as it opens). */
+  label: string;
+  /** The backdrop tap and the system back action. */
+  onClose: () => void;
+  /** How the layer comes and goes; "fade" unless given. */
+  animation?: 'fade' | 'slide';
+  /** The backdrop's colour (black at some opacity). */
+  backdropColor: string;
+  /** Lays out what the layer holds (it fills the window). */
+  layerStyle?: StyleProp<ViewStyle>;
+  /** The layer's test id; the backdrop's adds "-backdrop". */
+  testID: string;
+  children?: ReactNode;
+}
+
+/**
+ * A modal layer over the whole window, edge to edge under the status and navigation bars, with a dimmed
+ * backdrop that closes it when tapped ("Close" for assistive technology).
+ */
+export function ModalLayer({
+  visible,
+  label,
+  onClose,
+  animation = 'fade',
+  backdropColor,
+  layerStyle,
+  testID,
+  children,
+}: ModalLayerProps) {
+  return (
+    <Modal
+      aria-label={label}
+      visible={visible}
+      transparent
+      animationType={animation}
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      {/* Gestures inside an Android modal window need a root of their own. */}
+      <GestureHandlerRootView style={styles.fill}>
+        <View style={[styles.fill, layerStyle]} testID={testID}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor }]}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID={`${testID}-backdrop`}
+          />
+          {children}
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
