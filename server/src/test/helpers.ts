@@ -165,6 +165,22 @@ export async function createUser(server: TestServer, name = 'Test Person'): Prom
 }
 
 /** Connects a real Socket.IO client; resolves once the handshake is accepted. */
+/** The sockets a test file opens, so that its end closes every one of them. */
+export class OpenSockets {
+  private readonly sockets: Socket[] = [];
+
+  /** A connected socket of the user's. */
+  async open(server: TestServer, user: { token: string }): Promise<Socket> {
+    const socket = await connect(server, user.token);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  closeAll(): void {
+    for (const socket of this.sockets.splice(0)) socket.close();
+  }
+}
+
 export function connect(server: TestServer, token: string | undefined): Promise<Socket> {
   const socket = ioClient(server.url, {
     auth: token === undefined ? {} : { token },

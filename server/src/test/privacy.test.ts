@@ -9,6 +9,7 @@ import {
   flush,
   nextEvent,
   sleep,
+  OpenSockets,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -28,12 +29,8 @@ const FURTHER = { lat: 52.53, lng: 13.405 };
 describe('privacy: a hidden person is hidden everywhere, positions only where the map shows them', () => {
   let server: TestServer;
   let viewer: TestUser;
-  const sockets: Socket[] = [];
-  const open = async (user: TestUser) => {
-    const socket = await connect(server, user.token);
-    sockets.push(socket);
-    return socket;
-  };
+  const sockets = new OpenSockets();
+  const open = (user: TestUser) => sockets.open(server, user);
   const report = (user: TestUser, at: { lat: number; lng: number }) =>
     server.api('POST', '/api/users/location', { token: user.token, body: at });
   const privacy = (user: TestUser, body: unknown) =>
@@ -49,7 +46,7 @@ describe('privacy: a hidden person is hidden everywhere, positions only where th
     await report(viewer, BERLIN);
   });
   after(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server.stop();
   });
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Socket } from 'socket.io-client';
 import {
   collect,
   connect,
@@ -8,6 +7,7 @@ import {
   flush,
   nextEvent,
   sleep,
+  OpenSockets,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -22,12 +22,8 @@ describe('realtime channel', () => {
   let ann: TestUser;
   let ben: TestUser;
   let cas: TestUser;
-  const sockets: Socket[] = [];
-  const open = async (user: TestUser) => {
-    const socket = await connect(server, user.token);
-    sockets.push(socket);
-    return socket;
-  };
+  const sockets = new OpenSockets();
+  const open = (user: TestUser) => sockets.open(server, user);
 
   before(async () => {
     server = await startTestServer({ limits });
@@ -38,7 +34,7 @@ describe('realtime channel', () => {
     ]);
   });
   after(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server.stop();
   });
 

@@ -6,13 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import type { Socket } from 'socket.io-client';
 import {
   collect,
-  connect,
   createUser,
   flush,
   nextEvent,
+  OpenSockets,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -32,12 +31,8 @@ describe('blocks: both ways and everywhere', () => {
   let a: TestUser;
   let b: TestUser;
   let chatId: string;
-  const sockets: Socket[] = [];
-  const open = async (user: TestUser) => {
-    const socket = await connect(server, user.token);
-    sockets.push(socket);
-    return socket;
-  };
+  const sockets = new OpenSockets();
+  const open = (user: TestUser) => sockets.open(server, user);
   const api = (user: TestUser, method: string, url: string, body?: unknown) =>
     server.api(method, url, { token: user.token, body });
   const activeIds = async (user: TestUser) =>
@@ -59,7 +54,7 @@ describe('blocks: both ways and everywhere', () => {
     assert.equal((await api(b, 'POST', `/api/chats/${chatId}/messages`, { content: 'hi' })).status, 201);
   });
   after(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
