@@ -303,3 +303,60 @@ describe('realtime channel', () => {
     c.close();
   });
 });
+
+describe('position relay under slow storage', () => {
+  let server: TestServer;
+  after(async () => server?.stop());
+
+  test('each position goes out once, as it was received, in order, while storing lags behind', async () => {
+    server = await startTestServer({ limits: { ...defaultLimits(), positionIntervalMs: 20 } });
+    const [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
+    await server.api('POST', '/api/users/location', { token: ben.token, body: { lat: 52.5, lng: 13.4 } });
+    // Every stored position takes 300 ms: storage falls behind the reports.
+    const db = server.services.db;
+    const query = db.query.bind(db);
+    db.query = (async (sql: string, params?: unknown[]) => {
+      if (sql.includes('location_at = now()')) await sleep(300);
+      return query(sql, params);
+    }) as typeof db.query;
+    const a = await connect(server, ann.token);
+    const b = await connect(server, ben.token);
+    const relayed = collect<{ userId: string; location: { lat: number; lng: number } }>(
+      b,
+      'userLocationUpdate',
+    );
+    const sent = [52.51, 52.511, 52.512, 52.513, 52.514, 52.515];
+    const last = nextEvent(b, 'userLocationUpdate', (e) => e.location.lat === sent.at(-1));
+    const reports: Promise<unknown>[] = [];
+    for (const lat of sent) {
+      // As the app does: the position over REST, then over the realtime channel.
+      reports.push(server.api('POST', '/api/users/location', { token: ann.token, body: { lat, lng: 13.4 } }));
+      a.emit('updateLocation', { lat, lng: 13.4, accuracy: 0 });
+      await sleep(60);
+    }
+    await last;
+    await Promise.all(reports);
+    const lats = relayed.filter((e) => e.userId === ann.id).map((e) => e.location.lat);
+    assert.equal(new Set(lats).size, lats.length, `no position twice: ${lats}`);
+    assert.deepEqual(
+      lats,
+      [...lats].sort((x, y) => x - y),
+      'in the order reported',
+    );
+    assert.ok(
+      lats.every((lat) => sent.includes(lat)),
+      'only positions that were reported',
+    );
+    assert.ok(lats.length >= 2, `${lats}`);
+    // Storing catches up with the newest position.
+    for (let i = 0; i < 50; i++) {
+      const stored = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
+      if (stored.data.location?.lat === sent.at(-1)) break;
+      await sleep(100);
+    }
+    const stored = await server.api('GET', `/api/users/${ann.id}`, { token: ben.token });
+    assert.deepEqual(stored.data.location, { lat: sent.at(-1), lng: 13.4 });
+    a.close();
+    b.close();
+  });
+});
