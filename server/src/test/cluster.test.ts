@@ -177,6 +177,39 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     annOnS1.close();
   });
 
+  test('long-polling sessions stay with their instance (the balancer is sticky)', async () => {
+    // No pinning here: the first request picks an instance, the cookie it sets keeps the session's later
+    // requests there (the client keeps cookies like a browser)
+    const polling = Array.from({ length: 4 }, () =>
+      ioClient(cluster.url, {
+        auth: { token: ben.token },
+        transports: ['polling'],
+        withCredentials: true,
+        reconnection: false,
+        forceNew: true,
+      }),
+    );
+    sockets.push(...polling);
+    await Promise.all(
+      polling.map(
+        (socket) =>
+          new Promise((resolve, reject) => {
+            socket.once('connect', () => resolve(undefined));
+            socket.once('connect_error', reject);
+          }),
+      ),
+    );
+    // several polling round trips later every session is still open, and each hears an event
+    await sleep(500);
+    const chatId = await chatWith(ann, ben);
+    const heard = polling.map((socket) => nextEvent(socket, 'userTyping', () => true, 5000));
+    const annOnS2 = await connectTo(ann, 's2', false);
+    annOnS2.emit('typing', { chatId });
+    await Promise.all(heard);
+    assert.ok(polling.every((socket) => socket.connected));
+    for (const socket of [...polling, annOnS2]) socket.close();
+  });
+
   test('tazzles, messages, typing, positions and presence cross instances; a killed instance loses nothing', async () => {
     const chatId = await chatWith(ann, ben);
     await chatWith(carl, ben);
@@ -185,6 +218,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     const carls = await connectTo(carl, 's1', false);
     const bensDrops = collect(bens, 'disconnect');
     const carlOffline = nextEvent(bens, 'userOffline', (p: any) => p.userId === carl.id, 15_000);
+    carlOffline.catch(() => undefined); // awaited below; a failure before then must not go unhandled
     for (const socket of [anns, bens]) socket.emit('joinChat', chatId);
     await sleep(200);
     assert.equal(await onlineAt(ben, carl, 's2', true), true, 'a person connected to s1 is online for s2');
@@ -240,14 +274,20 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     };
     const annDropped = nextEvent(anns, 'disconnect', () => true, 10_000);
     const annBack = new Promise((resolve) => anns.once('connect', () => resolve(undefined)));
+    // SIGKILL of s1 once five messages are acknowledged, while the others are being posted
+    let killedAt = 0;
+    let killing: Promise<void> = Promise.resolve();
     const conversation = (async () => {
-      for (let i = 1; i <= 20; i++) await post(`cluster-${i}`);
+      for (let i = 1; i <= 20; i++) {
+        await post(`cluster-${i}`);
+        if (i === 5) {
+          killedAt = Date.now();
+          killing = cluster.kill(0);
+        }
+      }
     })();
-    await sleep(150);
-    const killedAt = Date.now();
-    await cluster.kill(0);
-    const beforeKill = acknowledged.length;
     await conversation;
+    await killing;
     await annDropped;
 
     // Ann's app reconnects through the balancer, to the instance left; Ben's socket never dropped, so the
@@ -263,7 +303,6 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
 
     // every acknowledged message is stored exactly once
     assert.equal(acknowledged.length, 20);
-    assert.ok(beforeKill > 0 && beforeKill < 20, `killed after ${beforeKill} of 20 messages`);
     const rows = await db.query<{ client_message_id: string; n: number }>(
       `SELECT client_message_id, count(*)::int AS n FROM messages WHERE chat_id = $1 GROUP BY client_message_id`,
       [chatId],
