@@ -16,6 +16,7 @@ import { getImageTools } from '../platform/imageTools';
 import { DragHandle } from '../ui/DragHandle';
 import { PremiumDark, TazzleTheme } from '../ui/theme';
 import { useDragToDismiss } from '../ui/useDragToDismiss';
+import { useMountedRef } from '../ui/useMountedRef';
 import {
   CROP_ASPECT,
   computeCroppedArea,
@@ -80,13 +81,7 @@ export function ImageCropModal({
   const [measurement, setMeasurement] = useState<Measured | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const positionX = useSharedValue(0);
   const positionY = useSharedValue(0);
@@ -137,7 +132,7 @@ export function ImageCropModal({
     return () => {
       current = false;
     };
-  }, [shown, imageUri, area, positionX, positionY, zoom, mediaShared, frameShared]);
+  }, [shown, imageUri, area, positionX, positionY, zoom, mediaShared, frameShared, mounted]);
 
   /** The chosen square in photo pixels, from the current position and zoom. */
   const croppedArea = (): CropRect | null =>

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { ChevronLeft, Mail, Phone } from 'lucide-react-native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/routes';
 import { useAuth } from '../app/session';
 import { PremiumDark } from '../ui/theme';
+import { useMountedRef } from '../ui/useMountedRef';
 import { showAlert } from '../platform/alerts';
 import { AccentButton } from './AccentButton';
 import { AuthOutlineButton } from './AuthOutlineButton';
@@ -58,13 +59,7 @@ export function LoginScreen({ navigation }: Props) {
   const [emailFormOpen, setEmailFormOpen] = useState(false);
 
   // Requests finish after the screen may be gone (a successful sign-in removes it).
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   // A second press before the button has turned grey must not start a second request.
   const signInRunning = useRef(false);
   const resendRunning = useRef(false);

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Camera, ChevronLeft, Image as ImageIcon } from 'lucide-react-native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -20,6 +20,7 @@ import type { RootStackParamList } from '../app/routes';
 import { compareFacesForSignup, formatSimilarityPercent } from '../liveness/faceMatch';
 import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
 import { PremiumDark } from '../ui/theme';
+import { useMountedRef } from '../ui/useMountedRef';
 import { AuthTextField, PasswordField } from './AuthTextField';
 import { BrandBlock } from './BrandBlock';
 import { FormErrorBox } from './FormErrorBox';
@@ -81,13 +82,7 @@ export function RegisterScreen({ navigation }: Props) {
   const [activeCard, setActiveCard] = useState<'verification' | 'upload'>('verification');
   const [sliding, setSliding] = useState(false);
   const track = useSharedValue(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const formValid = validateAccountForm(form) === null;
   const verificationDone = verificationPhoto !== null;

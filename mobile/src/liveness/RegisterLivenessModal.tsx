@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getFaceCamera, type FaceCameraHandle } from '../platform/faceCamera';
 import { PremiumDark } from '../ui/theme';
+import { useMountedRef } from '../ui/useMountedRef';
 import type { DetectorOutput } from './faceGeometry';
 import { LivenessSession, type LivenessUi } from './livenessSession';
 import {
@@ -50,13 +51,7 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
   const [failed, setFailed] = useState(false);
   const [permission, setPermission] = useState<boolean | null>(null);
   const [detectorReady, setDetectorReady] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The callbacks the camera calls read the latest props through these.
   const callbacks = useRef({ onPhoto, onError });
@@ -93,7 +88,7 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
     return () => {
       current = false;
     };
-  }, [visible, camera, restart]);
+  }, [visible, camera, restart, mounted]);
 
   const askAgain = async () => {
     const answer = await camera.requestPermission().catch(() => false);

@@ -1,5 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+
+import { useMountedRef } from './useMountedRef';
 
 /** Why a load runs: the screen gained the focus, the user pulled to refresh, or something changed live. */
 export type LoadKind = 'focus' | 'refresh' | 'live';
@@ -38,17 +40,10 @@ export function useScreenLoad(
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [offline, setOffline] = useState(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const latest = useRef(0);
   const latestFocus = useRef(0);
   const live = useRef({ running: false, again: false });
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const run = useCallback(
     async (kind: LoadKind) => {
@@ -76,7 +71,7 @@ export function useScreenLoad(
         }
       }
     },
-    [load],
+    [load, alive],
   );
 
   const reloadLive = useCallback(() => {
@@ -93,7 +88,7 @@ export function useScreenLoad(
       } while (state.again && alive.current);
       state.running = false;
     })();
-  }, [run]);
+  }, [run, alive]);
 
   const refresh = useCallback(() => void run('refresh'), [run]);
 
