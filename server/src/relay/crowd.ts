@@ -12,9 +12,9 @@ export const CROWD_SHARE_MS = 5_000;
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**
- * A position held back goes out when its interval is over and no newer one has come within this time
- * (about the app's pace of reports): a person who keeps reporting has each report that goes out sent the
- * moment it arrives, and one who stopped still has their last position sent.
+ * A position held back goes out by itself once its person's interval is over and no newer report has come
+ * for this long (about the app's pace of reports): a person who keeps reporting has each report that goes
+ * out sent the moment it arrives, and one who stopped still has their last position sent.
  */
 export const CROWD_GRACE_MS = 5_000;
 /** A person counts as moving around a place while their last relayed position there is this recent. */
@@ -115,8 +115,8 @@ interface Held<T> {
 
 /**
  * Lets each person's positions through at most once per interval: the first report after the interval goes
- * out as it arrives; meanwhile only the newest is held, and goes out by itself when the interval and the
- * grace after it are over. A crowd never builds a backlog, the newest position is never lost, and each
+ * out as it arrives; meanwhile only the newest is held, and goes out by itself when the interval is over
+ * and no newer report came within the grace. A crowd never builds a backlog, the newest position is never lost, and each
  * person holds at most one position and one timer.
  */
 export class CrowdThrottle<T> {
@@ -156,10 +156,9 @@ export class CrowdThrottle<T> {
       return;
     }
     state.waiting = item;
-    if (state.timer === null) {
-      const due = state.lastSent + intervalMs + CROWD_GRACE_MS - now;
-      state.timer = this.clock.setTimeout(() => this.release(userId), due);
-    }
+    if (state.timer !== null) this.clock.clearTimeout(state.timer);
+    const due = Math.max(state.lastSent + intervalMs, now + CROWD_GRACE_MS) - now;
+    state.timer = this.clock.setTimeout(() => this.release(userId), due);
   }
 
   private release(userId: string): void {

@@ -409,15 +409,18 @@ describe('crowds', () => {
     }
     assert.deepEqual(sent, [['a', 1]]);
     assert.equal(clock.pending, 1, 'one timer for the person');
-    // No newer report: the held one goes out once the interval and the grace are over.
-    clock.advance(10_000 + CROWD_GRACE_MS);
+    // No newer report: the held one goes out once the interval is over (the last came 5 s before).
+    clock.advance(10_000 - 4_900 - 1);
+    assert.equal(sent.length, 1);
+    clock.advance(1);
     assert.deepEqual(sent, [
       ['a', 1],
       ['a', 50],
     ]);
     // A report after the interval goes out as it arrives, replacing the one held.
+    clock.advance(9_000);
     throttle.offer('a', 60, 10_000);
-    clock.advance(10_000);
+    clock.advance(2_000);
     throttle.offer('a', 61, 10_000);
     assert.deepEqual(sent.at(-1), ['a', 61]);
     assert.equal(clock.pending, 0, 'the held one was dropped with its timer');
