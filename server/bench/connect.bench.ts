@@ -1,25 +1,29 @@
 /**
  * How long it takes to open many realtime connections at once: real socket.io-client connections on
- * loopback (WebSocket, as the app prefers), against the reference server (PGlite, limits on, everyone
- * standing in one city with a fresh position, so each arrival is news to everyone) and against a bare
- * Socket.IO server on the same clients. Each server runs in its own child process; the clients run here.
+ * loopback (WebSocket, as the app prefers), against the reference server (limits on, everyone standing in
+ * one city with a fresh position, so each arrival is news to everyone) on PGlite and, when it is installed,
+ * on a temporary PostgreSQL, and against a bare Socket.IO server on the same clients. Each server runs in its
+ * own child process; the clients run here.
  *
  * Run: npx tsx server/bench/connect.bench.ts [people] [rounds]   (part of `npm run bench`)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { findPostgresBin } from '../src/cluster/postgres.ts';
 
 const PEOPLE = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 3);
 const SERVER_SCRIPT = fileURLToPath(new URL('./connectServer.ts', import.meta.url));
+
+type Kind = 'tazzle' | 'postgres' | 'raw';
 
 interface Ready {
   url: string;
   tokens: string[];
 }
 
-function startChild(kind: 'tazzle' | 'raw'): Promise<{ child: ChildProcess; ready: Ready }> {
+function startChild(kind: Kind): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(SERVER_SCRIPT, [kind, String(PEOPLE)], {
     execArgv: [
       '--import',
@@ -62,7 +66,7 @@ async function closeAll(sockets: Socket[]): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(kind: 'tazzle' | 'raw'): Promise<number[]> {
+async function measure(kind: Kind): Promise<number[]> {
   const { child, ready } = await startChild(kind);
   const times: number[] = [];
   try {
@@ -80,11 +84,18 @@ async function measure(kind: 'tazzle' | 'raw'): Promise<number[]> {
 
 const raw = await measure('raw');
 const tazzle = await measure('tazzle');
+const postgres = findPostgresBin() ? await measure('postgres') : null;
 const show = (times: number[]) => times.map((t) => `${(t / 1000).toFixed(2)} s`).join(', ');
+const line = (label: string, times: number[]) =>
+  console.log(
+    `  ${label.padEnd(22)}: median ${(median(times) / 1000).toFixed(2)} s  (${show(times)})` +
+      (times === raw ? '' : `  ${(median(times) / median(raw)).toFixed(1)}× bare`),
+  );
 console.log(
   `${PEOPLE} sockets connecting at once, ${ROUNDS} rounds (the machine is shared: figures are noisy)`,
 );
-console.log(`  bare Socket.IO : median ${(median(raw) / 1000).toFixed(2)} s  (${show(raw)})`);
-console.log(`  tazzle server  : median ${(median(tazzle) / 1000).toFixed(2)} s  (${show(tazzle)})`);
-console.log(`  ratio          : ${(median(tazzle) / median(raw)).toFixed(1)}×`);
+line('bare Socket.IO', raw);
+line('tazzle on PGlite', tazzle);
+if (postgres) line('tazzle on PostgreSQL', postgres);
+else console.log('  (PostgreSQL is not installed: its case is skipped)');
 process.exit(0);

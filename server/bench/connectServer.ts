@@ -1,6 +1,7 @@
 /**
  * The server side of connect.bench.ts, run as its child process: `tazzle N` starts the reference server on
- * a fresh data folder with N people standing in one city (fresh positions), `raw N` a bare Socket.IO server.
+ * a fresh data folder with N people standing in one city (fresh positions), `postgres N` the same on a
+ * temporary PostgreSQL, `raw N` a bare Socket.IO server.
  * Sends `{ url, tokens }` to the parent once listening.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { startServer } from '../src/app.ts';
+import { findPostgresBin, startTempPostgres, type TempPostgres } from '../src/cluster/postgres.ts';
 
 const kind = process.argv[2];
 const people = Number(process.argv[3] ?? 1000);
@@ -25,11 +27,28 @@ if (kind === 'raw') {
   });
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'tazzle-connect-bench-'));
-  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  process.on('SIGTERM', () => process.exit(0));
-  process.on('SIGINT', () => process.exit(0));
+  let postgres: TempPostgres | null = null;
+  if (kind === 'postgres') {
+    const bin = findPostgresBin();
+    if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
+    postgres = await startTempPostgres(bin);
+  }
+  const stop = async () => {
+    await postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
   const running = await startServer(
-    { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', verifyFaces: false },
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      logLevel: 'silent',
+      verifyFaces: false,
+      databaseUrl: postgres?.url,
+    },
     {},
   );
   // Everyone within a few kilometres of Berlin's centre, with a position reported just now.
