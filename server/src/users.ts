@@ -221,6 +221,17 @@ export function userRecordFor(
   });
 }
 
+/** The own location privacy settings, as the own record and the privacy route's answer give them. */
+export function privacySettings(user: UserRow) {
+  return {
+    privacyMode: user.privacy_mode,
+    scheduledHiding: user.scheduled_hiding,
+    startTime: user.start_time,
+    endTime: user.end_time,
+    hiddenPlaces: user.hidden_places,
+  };
+}
+
 /** The own `User` record, with the e-mail address and the privacy settings. */
 export function ownUser(
   user: UserRow,
@@ -235,11 +246,7 @@ export function ownUser(
     }),
     lastActive: (user.last_seen_at ?? user.location_at ?? user.created_at).toISOString(),
     email: user.email,
-    privacyMode: user.privacy_mode,
-    scheduledHiding: user.scheduled_hiding,
-    startTime: user.start_time,
-    endTime: user.end_time,
-    hiddenPlaces: user.hidden_places,
+    ...privacySettings(user),
     timeZone: user.time_zone ?? undefined,
     createdAt: user.created_at.toISOString(),
   };

@@ -14,7 +14,14 @@ import {
   has,
 } from '../http/fields.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/security.ts';
-import { findUserByEmail, findUserById, ownUser, tazzleCounts, type UserRow } from '../users.ts';
+import {
+  findUserByEmail,
+  findUserById,
+  ownUser,
+  privacySettings,
+  tazzleCounts,
+  type UserRow,
+} from '../users.ts';
 import { cleanImage, uploadRef, type StoredFile } from '../uploads.ts';
 import { newId } from '../chats.ts';
 import { randomToken, sha256 } from '../secrets.ts';
@@ -106,6 +113,30 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
     }
   }
   return { fields, files };
+}
+
+/**
+ * An UPDATE of one user's row built a column at a time: the column names are the code's own, every value
+ * goes as a parameter ($1 is the user's id).
+ */
+class UserRowUpdate {
+  private readonly sets: string[] = [];
+  private readonly params: unknown[];
+
+  constructor(userId: string) {
+    this.params = [userId];
+  }
+
+  set(column: string, value: unknown): void {
+    this.params.push(value);
+    this.sets.push(`${column} = $${this.params.length}`);
+  }
+
+  /** Writes the columns set, if any, and the row's change time. */
+  async run(db: Services['db']): Promise<void> {
+    if (this.sets.length === 0) return;
+    await db.query(`UPDATE users SET ${this.sets.join(', ')}, updated_at = now() WHERE id = $1`, this.params);
+  }
 }
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
@@ -297,12 +328,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   app.put('/auth/profile', async (request) => {
     const body = asBody(request.body);
     const current = (await findUserById(db, request.userId))!;
-    const sets: string[] = [];
-    const params: unknown[] = [request.userId];
-    const set = (column: string, value: unknown) => {
-      params.push(value);
-      sets.push(`${column} = $${params.length}`);
-    };
+    const update = new UserRowUpdate(request.userId);
+    const set = (column: string, value: unknown) => update.set(column, value);
     // The profile form sends the whole profile with `displayName`, leaving out the details it has empty:
     // then a detail left out is cleared. Without `displayName` only the keys given change.
     const wholeForm = has(body, 'displayName');
@@ -343,21 +370,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       }
       set('photos', JSON.stringify(refs));
     }
-    if (sets.length > 0) {
-      await db.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, params);
-    }
+    await update.run(db);
     const user = (await findUserById(db, request.userId))!;
     return { message: 'Profile updated.', user: await ownProfile(services, user) };
   });
 
   app.put('/auth/privacy', async (request) => {
     const body = asBody(request.body);
-    const sets: string[] = [];
-    const params: unknown[] = [request.userId];
-    const set = (column: string, value: unknown) => {
-      params.push(value);
-      sets.push(`${column} = $${params.length}`);
-    };
+    const update = new UserRowUpdate(request.userId);
+    const set = (column: string, value: unknown) => update.set(column, value);
     const privacyMode = optionalBoolean(body, 'privacyMode');
     if (privacyMode !== undefined) set('privacy_mode', privacyMode);
     const scheduledHiding = optionalBoolean(body, 'scheduledHiding');
@@ -373,20 +394,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       set('hidden_places', JSON.stringify(names));
       set('hidden_areas', JSON.stringify(nextHiddenAreas(current, names)));
     }
-    if (sets.length > 0) {
-      await db.query(`UPDATE users SET ${sets.join(', ')}, updated_at = now() WHERE id = $1`, params);
-    }
+    await update.run(db);
     const user = (await findUserById(db, request.userId))!;
     services.realtime.profileChanged(user.id, user);
     return {
       message: 'Privacy settings saved.',
-      settings: {
-        privacyMode: user.privacy_mode,
-        scheduledHiding: user.scheduled_hiding,
-        startTime: user.start_time,
-        endTime: user.end_time,
-        hiddenPlaces: user.hidden_places,
-      },
+      settings: privacySettings(user),
     };
   });
 
