@@ -13,8 +13,9 @@ export const CROWD_SHARE_MS = 5_000;
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**
  * A position held back goes out by itself once its person's interval is over and no newer report has come
- * for this long (about the app's pace of reports): a person who keeps reporting has each report that goes
- * out sent the moment it arrives, and one who stopped still has their last position sent.
+ * for one and a half times the gap between their last two reports (so a person who keeps reporting has
+ * each report that goes out sent the moment it arrives, never a held one a moment before a newer one),
+ * and at least this long; one who stopped still has their last position sent.
  */
 export const CROWD_GRACE_MS = 5_000;
 /** A person counts as moving around a place while their last relayed position there is this recent. */
@@ -109,6 +110,7 @@ export class MoverIndex {
 
 interface Held<T> {
   lastSent: number;
+  lastArrival: number;
   waiting: T | null;
   timer: unknown;
 }
@@ -143,10 +145,12 @@ export class CrowdThrottle<T> {
         this.send(userId, item);
         return;
       }
-      this.held.set(userId, { lastSent: now, waiting: null, timer: null });
+      this.held.set(userId, { lastSent: now, lastArrival: now, waiting: null, timer: null });
       this.send(userId, item);
       return;
     }
+    const gap = Math.min(CROWD_MAX_INTERVAL_MS, now - state.lastArrival);
+    state.lastArrival = now;
     if (now - state.lastSent >= intervalMs) {
       if (state.timer !== null) this.clock.clearTimeout(state.timer);
       state.timer = null;
@@ -157,7 +161,7 @@ export class CrowdThrottle<T> {
     }
     state.waiting = item;
     if (state.timer !== null) this.clock.clearTimeout(state.timer);
-    const due = Math.max(state.lastSent + intervalMs, now + CROWD_GRACE_MS) - now;
+    const due = Math.max(state.lastSent + intervalMs, now + Math.max(CROWD_GRACE_MS, 1.5 * gap)) - now;
     state.timer = this.clock.setTimeout(() => this.release(userId), due);
   }
 

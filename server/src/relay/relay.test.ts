@@ -436,6 +436,27 @@ describe('crowds', () => {
     assert.equal(clock.pending, 0, 'a forgotten person’s held position is dropped with its timer');
   });
 
+  test('reports every 5 s in a crowd go out as they arrive, never a held one just before a newer', () => {
+    const clock = new FakeClock();
+    const sent: { n: number; at: number; reported: number }[] = [];
+    const throttle = new CrowdThrottle<{ n: number; reported: number }>(clock, (_u, item) =>
+      sent.push({ ...item, at: clock.now() }),
+    );
+    for (const interval of [10_000, 12_500, 25_000]) {
+      sent.length = 0;
+      for (let n = 0; n < 40; n++) {
+        // A little jitter, as real reports have.
+        throttle.offer(`p${interval}`, { n, reported: clock.now() }, interval);
+        clock.advance(5_000 + (n % 3) * 7 - 7);
+      }
+      clock.advance(60_000);
+      for (const { at, reported } of sent.slice(0, -1))
+        assert.equal(at, reported, `${interval}: sent as it arrived`);
+      assert.equal(sent.at(-1)!.n, 39, 'the last report goes out at the end');
+      for (let i = 1; i < sent.length; i++) assert.ok(sent[i].at - sent[i - 1].at >= interval);
+    }
+  });
+
   test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {
     const clock = new FakeClock();
     const { relay, connect, positionsTo, io } = relayWith(clock);
