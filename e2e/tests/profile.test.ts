@@ -135,6 +135,7 @@ describe('own profile in the browser', () => {
     await page.getByText(`${files.length} photos remaining`, { exact: true }).waitFor();
     await page.waitForTimeout(400); // the sheet's slide
     await keepScreenshot(page, shot);
+    await expectNoSeriousA11yViolations(page, 'crop sheet');
     const button = page.getByTestId('crop-done');
     assert.equal(await button.getAttribute('aria-label'), 'Next');
     await button.click();
@@ -200,6 +201,7 @@ describe('own profile in the browser', () => {
     await page.getByTestId('interest-search').waitFor();
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'profile-interest-sheet');
+    await expectNoSeriousA11yViolations(page, 'interest sheet');
     const added: string[] = [];
     for (const search of ['yoga', 'camping']) {
       await page.getByTestId('interest-search').fill(search);
@@ -216,6 +218,7 @@ describe('own profile in the browser', () => {
     await page.getByTestId('select-pronouns-option-they/them').waitFor();
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'profile-select-sheet');
+    await expectNoSeriousA11yViolations(page, 'select sheet');
     await page.getByTestId('select-pronouns-option-they/them').click();
     await page.getByTestId('select-star-sign').click();
     await page.getByTestId('select-star-sign-option-Aquarius').click();

@@ -14,8 +14,9 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 
 import { getImageTools } from '../platform/imageTools';
 import { DragHandle } from '../ui/DragHandle';
-import { PremiumDark, TazzleTheme } from '../ui/theme';
+import { PremiumDark } from '../ui/theme';
 import { useDragToDismiss } from '../ui/useDragToDismiss';
+import { useHiddenBehind } from '../ui/useHiddenBehind';
 import { useMountedRef } from '../ui/useMountedRef';
 import {
   CROP_ASPECT,
@@ -82,6 +83,8 @@ export function ImageCropModal({
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMountedRef();
+  const layer = useRef<View>(null);
+  useHiddenBehind(layer, shown);
 
   const positionX = useSharedValue(0);
   const positionY = useSharedValue(0);
@@ -208,9 +211,16 @@ export function ImageCropModal({
   const frame = measured?.frame;
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onCancel} statusBarTranslucent>
+    <Modal
+      aria-label="Crop photo"
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onCancel}
+      statusBarTranslucent
+    >
       <GestureHandlerRootView style={styles.root}>
-        <View style={styles.backdrop} />
+        <View ref={layer} style={styles.backdrop} />
         <Animated.View style={[styles.sheet, drag.animatedStyle]} testID="crop-sheet">
           <DragHandle gesture={drag.gesture} style={styles.handle} testID="crop-handle" />
           <Text style={styles.title}>Crop photo</Text>
@@ -327,7 +337,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: TazzleTheme.primary,
+    backgroundColor: PremiumDark.accentDeep,
   },
   buttonDisabled: { backgroundColor: '#4B5563' },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },

@@ -138,3 +138,73 @@ describe('picking photos', () => {
     );
   });
 });
+
+// The crop sheet stands in as two buttons, so that the editor's queue is driven step by step.
+jest.mock('../auth/ImageCropModal', () => {
+  const { Pressable, Text, View } = jest.requireActual('react-native');
+  return {
+    ImageCropModal: (props: {
+      imageUri: string;
+      remainingCount: number;
+      onComplete: (uri: string) => void;
+      onCancel: () => void;
+    }) => (
+      <View testID="crop-stand-in">
+        <Text testID="crop-now">{`${props.imageUri} (${props.remainingCount})`}</Text>
+        <Pressable testID="crop-complete" onPress={() => props.onComplete(`${props.imageUri}#cropped`)} />
+        <Pressable testID="crop-cancel" onPress={props.onCancel} />
+      </View>
+    ),
+  };
+});
+
+describe('the crop queue', () => {
+  const three = ['a', 'b', 'c'].map((name) => ({ uri: `file:///${name}.jpg`, width: 10, height: 10 }));
+
+  async function pickThree() {
+    picker.willPick(...three);
+    open();
+    fireEvent.press(screen.getByTestId('upload-photos'));
+    expect(await screen.findByTestId('crop-now')).toHaveTextContent('file:///a.jpg (3)');
+  }
+
+  it('crops the picked images in order and uploads them together, after the photos already there', async () => {
+    mockedUpload.mockResolvedValueOnce([
+      '/uploads/photos/n1.jpg',
+      '/uploads/photos/n2.jpg',
+      '/uploads/photos/n3.jpg',
+    ]);
+    await pickThree();
+    fireEvent.press(screen.getByTestId('crop-complete'));
+    expect(screen.getByTestId('crop-now')).toHaveTextContent('file:///b.jpg (2)');
+    fireEvent.press(screen.getByTestId('crop-complete'));
+    expect(screen.getByTestId('crop-now')).toHaveTextContent('file:///c.jpg (1)');
+    expect(mockedUpload).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('crop-complete'));
+    await act(async () => {});
+    await waitFor(() => expect(screen.getAllByTestId(/^photo-cell-/)).toHaveLength(4));
+    expect(screen.queryByTestId('crop-stand-in')).toBeNull();
+    expect(mockedUpload).toHaveBeenCalledTimes(1);
+    expect(mockedUpload).toHaveBeenCalledWith(three.map((image) => `${image.uri}#cropped`));
+    mockedUpdate.mockResolvedValueOnce(user);
+    fireEvent.press(screen.getByTestId('save-profile'));
+    await waitFor(() => expect(mockedUpdate).toHaveBeenCalled());
+    expect(mockedUpdate.mock.calls[0][0].photos).toEqual([
+      '/uploads/photos/a.jpg',
+      '/uploads/photos/n1.jpg',
+      '/uploads/photos/n2.jpg',
+      '/uploads/photos/n3.jpg',
+    ]);
+  });
+
+  it('cropping two and cancelling the third uploads nothing and keeps the photos', async () => {
+    await pickThree();
+    fireEvent.press(screen.getByTestId('crop-complete'));
+    fireEvent.press(screen.getByTestId('crop-complete'));
+    fireEvent.press(screen.getByTestId('crop-cancel'));
+    expect(screen.queryByTestId('crop-stand-in')).toBeNull();
+    await act(async () => {});
+    expect(mockedUpload).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId(/^photo-cell-/)).toHaveLength(1);
+  });
+});

@@ -79,8 +79,6 @@ const DETAIL_FIELDS: (
   { key: 'language', label: 'Language', options: LANGUAGE_OPTIONS, placeholder: 'Select language...' },
 ];
 
-const SAVE_BUTTON_COLOR = '#7C3AED';
-
 interface CropState {
   shown: boolean;
   queue: string[];
@@ -497,8 +495,7 @@ const styles = StyleSheet.create({
   save: {
     minHeight: 56,
     borderRadius: PremiumDark.radius.button,
-    // the deeper violet of the accent gradient: white text on it stays readable
-    backgroundColor: SAVE_BUTTON_COLOR,
+    backgroundColor: PremiumDark.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

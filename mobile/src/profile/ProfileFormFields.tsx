@@ -168,7 +168,7 @@ export function SelectField({
                   <Text
                     style={[
                       styles.rowText,
-                      !option && styles.placeholder,
+                      !option && styles.rowPlaceholder,
                       selected && styles.rowTextSelected,
                     ]}
                   >
@@ -495,6 +495,8 @@ const styles = StyleSheet.create({
   buttonDisabled: { opacity: 0.5 },
   buttonText: { flex: 1, fontSize: 15, color: PremiumDark.text },
   placeholder: { color: PremiumDark.textMuted },
+  // on the sheet's darker glass the muted colour would be too faint to read
+  rowPlaceholder: { color: PremiumDark.textSecondary },
   sheetTitle: { ...PremiumDark.typography.sectionTitle, paddingHorizontal: 20, marginBottom: 6 },
   sheetSubtitle: { ...PremiumDark.typography.caption, paddingHorizontal: 20, marginBottom: 6 },
   row: {

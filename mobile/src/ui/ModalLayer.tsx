@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { useHiddenBehind } from './useHiddenBehind';
 
 export interface ModalLayerProps {
   visible: boolean;
@@ -21,7 +23,8 @@ export interface ModalLayerProps {
 
 /**
  * A modal layer over the whole window, edge to edge under the status and navigation bars, with a dimmed
- * backdrop that closes it when tapped ("Close" for assistive technology).
+ * backdrop that closes it when tapped ("Close" for assistive technology). While it is shown, what lies behind it
+ * is out of reach (see `hideBehind`).
  */
 export function ModalLayer({
   visible,
@@ -33,6 +36,9 @@ export function ModalLayer({
   testID,
   children,
 }: ModalLayerProps) {
+  // while shown, what lies behind the layer is out of reach (the app, and the layers under this one)
+  const layer = useRef<View>(null);
+  useHiddenBehind(layer, visible);
   return (
     <Modal
       aria-label={label}
@@ -45,7 +51,7 @@ export function ModalLayer({
     >
       {/* Gestures inside an Android modal window need a root of their own. */}
       <GestureHandlerRootView style={styles.fill}>
-        <View style={[styles.fill, layerStyle]} testID={testID}>
+        <View ref={layer} style={[styles.fill, layerStyle]} testID={testID}>
           <Pressable
             style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor }]}
             onPress={onClose}

@@ -16,6 +16,9 @@ export function hideBehind(node: unknown): () => void {
     (other) =>
       other !== layer &&
       !NOT_DRAWN.has(other.tagName) &&
+      // react-native-web gives every modal in the tree its body child at once, shown or not: an empty one is
+      // a layer not open yet (a field's sheet inside a card), which must be usable when it opens on top
+      other.childElementCount > 0 &&
       other.getAttribute('aria-hidden') !== 'true' &&
       !other.hasAttribute('inert'),
   );

@@ -51,6 +51,8 @@ export const PremiumDark = {
   textSecondary: 'rgba(255, 255, 255, 0.62)',
   textMuted: 'rgba(255, 255, 255, 0.42)',
   accent: '#A855F7',
+  /** The deep end of the accent gradient: a filled button's colour under white text (readable at any size). */
+  accentDeep: '#7C3AED',
   accentSoft: 'rgba(168, 85, 247, 0.22)',
   verified: '#A855F7',
   divider: 'rgba(255, 255, 255, 0.08)',
