@@ -76,6 +76,10 @@ describe('alerts on the web build', () => {
     const sheet = page.getByTestId('profile-sheet');
     await sheet.waitFor();
     await page.waitForTimeout(600); // the sheet's slide-in
+    // which of the page's layers are hidden from assistive technology: the sheet hides the app behind it
+    const hiddenLayers = () =>
+      page.evaluate(() => [...document.body.children].map((el) => el.getAttribute('aria-hidden') === 'true'));
+    const hiddenUnderSheet = await hiddenLayers();
 
     // the map (alive behind the tabs) announces a live tazzle in an alert, while the sheet is open
     await sendTazzle(secondSocket, second.userId, me.userId, 'Hello from the fountain');
@@ -97,9 +101,10 @@ describe('alerts on the web build', () => {
         `an alert is still shown: ${(await page.getByTestId('alert').allTextContents()).join(' | ')}`,
       );
     });
-    // the sheet below stays open, and it and the app are no longer hidden from assistive technology
+    // the sheet below stays open and readable again; what the alert hid is given back
     assert.ok(await sheet.isVisible());
-    assert.equal(await page.locator('body > [aria-hidden="true"]').count(), 0);
+    assert.equal(await page.locator('body > [aria-hidden="true"]').filter({ has: sheet }).count(), 0);
+    assert.deepEqual(await hiddenLayers(), hiddenUnderSheet);
     await keepScreenshot(page, 'alert-closed-sheet-open');
     assert.deepEqual(errors, []);
     await context.close();
