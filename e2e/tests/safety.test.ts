@@ -9,16 +9,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
 // A reports a message of a third person with a text, the operator's command lists it, A lifts the block in
 // the settings' "Blocked people".
 const CENTER = { lat: 52.52, lng: 13.405 };
-const M_PER_DEG = 111_195;
-const offset = (p: { lat: number; lng: number }, north: number, east: number) => ({
-  lat: p.lat + north / M_PER_DEG,
-  lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)),
-});
+const offset = offsetMetres;
 const run = promisify(execFile);
 
 async function rest(origin: string, token: string, method: string, path: string, body?: unknown) {
@@ -59,31 +56,7 @@ async function signedInPhone(
 
 async function openMap(page: Page, app: AppServer) {
   await page.goto(app.origin);
-  await page.getByTestId('discover-map').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as
-        (HTMLElement & { __tazzleMap?: { loaded(): boolean } }) | null;
-      return !!el?.__tazzleMap?.loaded();
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-}
-
-function setZoom(page: Page, zoom: number, at: { lat: number; lng: number }) {
-  return page.evaluate(
-    ([z, lat, lng]) => {
-      const host = document.querySelector('[data-testid="discover-map"] .maplibregl-map') as HTMLElement & {
-        __tazzleMap: { jumpTo(o: unknown): void; once(e: string, f: () => void): void };
-      };
-      return new Promise<void>((resolve) => {
-        host.__tazzleMap.once('idle', () => resolve());
-        host.__tazzleMap.jumpTo({ zoom: z, center: [lng, lat] });
-      });
-    },
-    [zoom, at.lat, at.lng] as const,
-  );
+  await waitForMap(page);
 }
 
 async function longPress(page: Page, target: Locator) {
