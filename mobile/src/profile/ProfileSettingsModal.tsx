@@ -1,26 +1,13 @@
 import { ChevronLeft } from 'lucide-react-native';
-import { useEffect, useRef, useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated from 'react-native-reanimated';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { deleteAccount } from '../net/api';
 import { showAlert } from '../platform/alerts';
 import { ConfirmButtons } from '../ui/ConfirmButtons';
-import { DragHandle } from '../ui/DragHandle';
+import { glassCardStyles, GlassCardModal } from '../ui/GlassCardModal';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
-import { useDragToDismiss } from '../ui/useDragToDismiss';
-import { useHiddenBehind } from '../ui/useHiddenBehind';
 import { BlockedPeopleList } from './BlockedPeopleList';
 
 export interface ProfileSettingsModalProps {
@@ -29,11 +16,6 @@ export interface ProfileSettingsModalProps {
   onEditProfile: () => void;
   onLogout: () => void | Promise<void>;
 }
-
-const CARD_MAX_WIDTH = 420;
-const CARD_HEIGHT_RATIO = 0.78;
-const CARD_BOTTOM_SPACE = 100;
-const CARD_DISMISS_DISTANCE = 110;
 
 /** One pressable row of the settings card; a thin divider follows it when asked. */
 export function SettingRow({
@@ -80,17 +62,11 @@ export function ProfileSettingsModal({
   onEditProfile,
   onLogout,
 }: ProfileSettingsModalProps) {
-  const { width, height } = useWindowDimensions();
-  const [cardHeight] = useState(() => height * CARD_HEIGHT_RATIO);
-  const drag = useDragToDismiss({ onDismissed: onClose, distance: CARD_DISMISS_DISTANCE });
-  const { reset } = drag;
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [password, setPassword] = useState('');
   const [deleteError, setDeleteError] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [page, setPage] = useState<'settings' | 'blocked'>('settings');
-  const layer = useRef<View>(null);
-  useHiddenBehind(layer, visible);
 
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
@@ -100,9 +76,6 @@ export function ProfileSettingsModal({
     setDeleteError('');
     setPage('settings');
   }
-  useEffect(() => {
-    if (visible) reset();
-  }, [visible, reset]);
 
   const soon = (title: string) => showAlert(title, 'Coming soon');
 
@@ -148,133 +121,95 @@ export function ProfileSettingsModal({
   };
 
   return (
-    <Modal
-      aria-label="Settings"
+    <GlassCardModal
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
+      title="Settings"
+      onClose={onClose}
       // the system back action leaves the list of blocked people first
-      onRequestClose={page === 'blocked' ? () => setPage('settings') : drag.dismiss}
+      onBackAction={page === 'blocked' ? () => setPage('settings') : undefined}
+      testID="profile-settings"
+      header={
+        page === 'blocked' ? (
+          <View style={styles.pageHeader}>
+            <Pressable
+              onPress={() => setPage('settings')}
+              hitSlop={8}
+              style={styles.back}
+              accessibilityRole="button"
+              accessibilityLabel="Back to settings"
+              testID="blocked-people-back"
+            >
+              <ChevronLeft size={24} color={PremiumDark.text} />
+            </Pressable>
+            <Text style={[glassCardStyles.title, styles.pageTitle]} accessibilityRole="header">
+              Blocked people
+            </Text>
+            <View style={styles.back} />
+          </View>
+        ) : undefined
+      }
+      footer={
+        page === 'settings' ? (
+          <Pressable onPress={logout} style={styles.logout} accessibilityRole="button" testID="logout">
+            <Text style={styles.logoutText}>Logout</Text>
+          </Pressable>
+        ) : undefined
+      }
     >
-      <GestureHandlerRootView style={styles.fill}>
-        <View ref={layer} style={styles.layer} testID="profile-settings">
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-            onPress={drag.dismiss}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID="profile-settings-backdrop"
-          />
-          <Animated.View
-            style={[
-              {
-                width: Math.min(width - 40, CARD_MAX_WIDTH),
-                height: cardHeight,
-                marginBottom: CARD_BOTTOM_SPACE,
-              },
-              drag.animatedStyle,
-            ]}
-          >
-            <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
-              <DragHandle gesture={drag.gesture} style={styles.handle} testID="profile-settings-handle" />
-              {page === 'blocked' ? (
-                <View style={styles.pageHeader}>
-                  <Pressable
-                    onPress={() => setPage('settings')}
-                    hitSlop={8}
-                    style={styles.back}
-                    accessibilityRole="button"
-                    accessibilityLabel="Back to settings"
-                    testID="blocked-people-back"
-                  >
-                    <ChevronLeft size={24} color={PremiumDark.text} />
-                  </Pressable>
-                  <Text style={[styles.title, styles.pageTitle]} accessibilityRole="header">
-                    Blocked people
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {page === 'blocked' ? (
+          <BlockedPeopleList />
+        ) : (
+          <>
+            <Section title="Account">
+              <SettingRow label="Edit Profile" onPress={editProfile} />
+            </Section>
+            <Section title="App">
+              <SettingRow label="Notifications" onPress={() => soon('Notifications')} showDivider />
+              <SettingRow label="Dark Mode" onPress={() => soon('Dark Mode')} />
+            </Section>
+            <Section title="Support">
+              <SettingRow label="Help & Support" onPress={() => soon('Help & Support')} showDivider />
+              <SettingRow label="Terms of Service" onPress={() => soon('Terms of Service')} />
+            </Section>
+            <Section title="Safety">
+              <SettingRow label="Blocked people" onPress={() => setPage('blocked')} />
+            </Section>
+            <Section>
+              <SettingRow label="Delete account" danger onPress={() => setConfirmingDelete(true)} />
+              {confirmingDelete && (
+                <View style={styles.confirm} testID="delete-account-confirm">
+                  <Text style={styles.confirmText}>
+                    This deletes your profile, photos, tazzles and conversations for good. Enter your password
+                    to confirm.
                   </Text>
-                  <View style={styles.back} />
-                </View>
-              ) : (
-                <Text style={styles.title} accessibilityRole="header">
-                  Settings
-                </Text>
-              )}
-              <ScrollView
-                style={styles.fill}
-                contentContainerStyle={styles.body}
-                keyboardShouldPersistTaps="handled"
-              >
-                {page === 'blocked' ? (
-                  <BlockedPeopleList />
-                ) : (
-                  <>
-                    <Section title="Account">
-                      <SettingRow label="Edit Profile" onPress={editProfile} />
-                    </Section>
-                    <Section title="App">
-                      <SettingRow label="Notifications" onPress={() => soon('Notifications')} showDivider />
-                      <SettingRow label="Dark Mode" onPress={() => soon('Dark Mode')} />
-                    </Section>
-                    <Section title="Support">
-                      <SettingRow label="Help & Support" onPress={() => soon('Help & Support')} showDivider />
-                      <SettingRow label="Terms of Service" onPress={() => soon('Terms of Service')} />
-                    </Section>
-                    <Section title="Safety">
-                      <SettingRow label="Blocked people" onPress={() => setPage('blocked')} />
-                    </Section>
-                    <Section>
-                      <SettingRow label="Delete account" danger onPress={() => setConfirmingDelete(true)} />
-                      {confirmingDelete && (
-                        <View style={styles.confirm} testID="delete-account-confirm">
-                          <Text style={styles.confirmText}>
-                            This deletes your profile, photos, tazzles and conversations for good. Enter your
-                            password to confirm.
-                          </Text>
-                          <TextInput
-                            value={password}
-                            onChangeText={setPassword}
-                            secureTextEntry
-                            autoCapitalize="none"
-                            autoCorrect={false}
-                            placeholder="Password"
-                            placeholderTextColor={PremiumDark.textMuted}
-                            style={styles.input}
-                            accessibilityLabel="Password"
-                            testID="delete-account-password"
-                          />
-                          {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
-                          <ConfirmButtons
-                            onCancel={() => setConfirmingDelete(false)}
-                            onConfirm={() => void confirmDelete()}
-                            confirmLabel="Delete account"
-                            busy={deleting}
-                            testID="delete-account"
-                          />
-                        </View>
-                      )}
-                    </Section>
-                  </>
-                )}
-              </ScrollView>
-              {page === 'settings' && (
-                <View style={styles.footer}>
-                  <Pressable
-                    onPress={logout}
-                    style={styles.logout}
-                    accessibilityRole="button"
-                    testID="logout"
-                  >
-                    <Text style={styles.logoutText}>Logout</Text>
-                  </Pressable>
+                  <TextInput
+                    value={password}
+                    onChangeText={setPassword}
+                    secureTextEntry
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    placeholder="Password"
+                    placeholderTextColor={PremiumDark.textMuted}
+                    style={styles.input}
+                    accessibilityLabel="Password"
+                    testID="delete-account-password"
+                  />
+                  {deleteError !== '' && <Text style={styles.error}>{deleteError}</Text>}
+                  <ConfirmButtons
+                    onCancel={() => setConfirmingDelete(false)}
+                    onConfirm={() => void confirmDelete()}
+                    confirmLabel="Delete account"
+                    busy={deleting}
+                    testID="delete-account"
+                  />
                 </View>
               )}
-            </DarkGlassSurface>
-          </Animated.View>
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
+            </Section>
+          </>
+        )}
+      </ScrollView>
+    </GlassCardModal>
   );
 }
 
@@ -289,11 +224,6 @@ function Section({ title, children }: { title?: string; children: React.ReactNod
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.78)' },
-  card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
-  handle: { minHeight: 28 },
-  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
   pageHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, marginBottom: 8 },
   pageTitle: { flex: 1, marginBottom: 0 },
   back: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
@@ -324,7 +254,6 @@ const styles = StyleSheet.create({
     color: PremiumDark.text,
   },
   error: { color: premiumDarkForm.errorText, fontSize: 13 },
-  footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
   logout: {
     minHeight: 50,
     borderRadius: PremiumDark.radius.button,

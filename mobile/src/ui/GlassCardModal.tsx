@@ -21,12 +21,16 @@ export interface GlassCardModalProps {
   onClose: () => void;
   /** A backdrop tap and the back action call `onClose` at once instead of sliding the card away first. */
   closeAtOnce?: boolean;
+  /** The system back action, when it does something else than closing (a step back inside the card). */
+  onBackAction?: () => void;
+  /** Drawn instead of the plain heading (a page of the card with its own header). */
+  header?: ReactNode;
   /** The layer's test id; the backdrop's and the handle's add "-backdrop" and "-handle". */
   testID: string;
   /** The body between the heading and the footer (a scroll view that fills the space). */
   children: ReactNode;
-  /** The footer's content, below a thin line. */
-  footer: ReactNode;
+  /** The footer's content, below a thin line; no footer without it. */
+  footer?: ReactNode;
   /** Drawn in the same layer above the card (a sheet opened from it). */
   overlay?: ReactNode;
 }
@@ -41,6 +45,8 @@ export function GlassCardModal({
   title,
   onClose,
   closeAtOnce = false,
+  onBackAction,
+  header,
   testID,
   children,
   footer,
@@ -60,6 +66,7 @@ export function GlassCardModal({
       visible={visible}
       label={title}
       onClose={close}
+      onBackAction={onBackAction}
       backdropColor="rgba(0, 0, 0, 0.78)"
       layerStyle={styles.layer}
       testID={testID}
@@ -76,11 +83,13 @@ export function GlassCardModal({
       >
         <DarkGlassSurface strong style={styles.card} contentStyle={styles.fill}>
           <DragHandle gesture={drag.gesture} style={styles.handle} testID={`${testID}-handle`} />
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
+          {header ?? (
+            <Text style={glassCardStyles.title} accessibilityRole="header">
+              {title}
+            </Text>
+          )}
           {children}
-          <View style={styles.footer}>{footer}</View>
+          {footer !== undefined && <View style={styles.footer}>{footer}</View>}
         </DarkGlassSurface>
       </Animated.View>
       {overlay}
@@ -88,11 +97,15 @@ export function GlassCardModal({
   );
 }
 
+/** The card's heading, for a header drawn in its place. */
+export const glassCardStyles = StyleSheet.create({
+  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   layer: { alignItems: 'center', justifyContent: 'center' },
   card: { flex: 1, backgroundColor: 'rgba(16, 16, 24, 0.96)' },
   handle: { minHeight: 28 },
-  title: { ...PremiumDark.typography.sectionTitle, fontSize: 20, textAlign: 'center', marginBottom: 8 },
   footer: { padding: 14, borderTopWidth: 1, borderTopColor: PremiumDark.divider },
 });

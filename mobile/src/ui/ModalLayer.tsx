@@ -8,8 +8,10 @@ export interface ModalLayerProps {
   visible: boolean;
   /** The layer's accessible name (what TalkBack and screen readers announce as it opens). */
   label: string;
-  /** The backdrop tap and the system back action. */
+  /** The backdrop tap, and the system back action unless `onBackAction` is given. */
   onClose: () => void;
+  /** The system back action, when it does something else than closing (a step back inside the layer). */
+  onBackAction?: () => void;
   /** How the layer comes and goes; "fade" unless given. */
   animation?: 'fade' | 'slide';
   /** The backdrop's colour (black at some opacity). */
@@ -30,6 +32,7 @@ export function ModalLayer({
   visible,
   label,
   onClose,
+  onBackAction,
   animation = 'fade',
   backdropColor,
   layerStyle,
@@ -47,7 +50,7 @@ export function ModalLayer({
       animationType={animation}
       statusBarTranslucent
       navigationBarTranslucent
-      onRequestClose={onClose}
+      onRequestClose={onBackAction ?? onClose}
     >
       {/* Gestures inside an Android modal window need a root of their own. */}
       <GestureHandlerRootView style={styles.fill}>
