@@ -345,6 +345,10 @@ interface Result {
   supportRss: number;
   generatorCores: number;
   sendLagMaxMs: number;
+  sent: number;
+  scheduled: number;
+  /** The machine's 1-minute load average at the start and the end of the case. */
+  load: [number, number];
   disconnects: Record<string, number>;
   restErrors: number;
 }
@@ -405,12 +409,14 @@ async function runCase(c: Case): Promise<Result> {
     const support = new ProcessWatch(() => target.support());
     const generatorCpu = process.cpuUsage();
     const generatorStart = Date.now();
+    const loadBefore = os.loadavg()[0];
     watch.begin();
     support.begin();
     const t0 = performance.timeOrigin + performance.now() + 500;
     for (const w of workers) w.postMessage({ op: 'start', t0 });
     await new Promise((resolve) => setTimeout(resolve, 500 + steps * PERIOD_MS + DRAIN_MS));
     const server = watch.end();
+    const loadAfter = os.loadavg()[0];
     const side = support.end();
     const used = process.cpuUsage(generatorCpu);
     const generatorCores = (used.user + used.system) / 1e6 / ((Date.now() - generatorStart) / 1000);
@@ -486,6 +492,9 @@ async function runCase(c: Case): Promise<Result> {
       supportRss: side.peakRssMb,
       generatorCores,
       sendLagMaxMs,
+      sent,
+      scheduled: c.people * steps,
+      load: [loadBefore, loadAfter],
       disconnects,
       restErrors,
     };
@@ -524,7 +533,8 @@ function row(r: Result): string {
       `${r.doubledPositions ? `, ${r.doubledPositions} twice` : ''})`,
     chat,
     `${r.cpu.toFixed(2)} / ${r.rss.toFixed(0)} MB${support}`,
-    `${r.generatorCores.toFixed(2)} (lag ≤ ${ms(r.sendLagMaxMs)} ms)`,
+    `${r.generatorCores.toFixed(2)}; ${r.sent} of ${r.scheduled} sent, lag ≤ ${ms(r.sendLagMaxMs)} ms`,
+    `${r.load[0].toFixed(0)}–${r.load[1].toFixed(0)}`,
     [
       drops,
       r.restErrors ? `${r.restErrors} REST errors` : '',
@@ -543,7 +553,8 @@ const HEADER = [
   'positions delivered / expected (not delivered: superseded by a newer one, or missing)',
   'messages acked / lost / doubled',
   'target CPU cores / peak RSS (+ PostgreSQL, Redis, HAProxy)',
-  'generator cores',
+  'generator cores; positions sent in time, longest delay past schedule',
+  'machine load',
   'dropped connections, errors',
 ];
 
