@@ -27,7 +27,13 @@ const SERVER_ROOT = path.resolve(HERE, '../..');
 const PASSWORD = 'load-test-password';
 const PERIOD_MS = 5000;
 const CHAT_EVERY_MS = 10_000;
+/** Time after the last report for what is still on its way. */
 const DRAIN_MS = 5000;
+/**
+ * Our server's crowd rule holds the newest position of each person in an area of more than 200 people for
+ * up to 5 s × people / 200 (at most 60 s) before it goes out, so its drain waits that long too.
+ */
+const crowdHoldMs = (people: number) => Math.min(60_000, (Math.max(200, people) / 200) * PERIOD_MS);
 
 type TargetKind = 'raw' | 'pglite' | 'postgres' | 'cluster3';
 interface Case {
@@ -420,6 +426,11 @@ async function runCase(c: Case): Promise<Result> {
     const side = support.end();
     const used = process.cpuUsage(generatorCpu);
     const generatorCores = (used.user + used.system) / 1e6 / ((Date.now() - generatorStart) / 1000);
+    // CPU is measured over the reports and 5 s after; positions held by the crowd rule are waited for.
+    if (c.target !== 'raw') {
+      const holdLeft = crowdHoldMs(c.people) + 2000 - DRAIN_MS;
+      if (holdLeft > 0) await new Promise((resolve) => setTimeout(resolve, holdLeft));
+    }
     for (const w of workers) w.postMessage({ op: 'stop' });
     const reports = await Promise.all(
       workers.map((w) => {
@@ -604,9 +615,8 @@ for (const kind of ['pglite', 'postgres'] as const) {
 // What "carries" means here: the people a target serves with nothing missing (at most 1 % of the positions
 // neither delivered nor superseded by a newer one), no message lost, and p99 within the crowd rule's hold
 // (a held position waits at most its interval, 5 s × people / 200 up to 60 s) plus 1 s.
-const holdMs = (people: number) => Math.min(60_000, (Math.max(200, people) / 200) * PERIOD_MS);
 const carries = (r: Result | undefined) =>
-  !!r && r.missing <= 0.01 * r.expected && r.p99 < holdMs(r.people) + 1000 && r.lost === 0;
+  !!r && r.missing <= 0.01 * r.expected && r.p99 < crowdHoldMs(r.people) + 1000 && r.lost === 0;
 const oneCarries = Math.max(
   0,
   ...results.filter((r) => r.kind !== 'raw' && r.kind !== 'cluster3' && carries(r)).map((r) => r.people),
