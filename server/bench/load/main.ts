@@ -426,9 +426,10 @@ async function runCase(c: Case): Promise<Result> {
     const side = support.end();
     const used = process.cpuUsage(generatorCpu);
     const generatorCores = (used.user + used.system) / 1e6 / ((Date.now() - generatorStart) / 1000);
-    // CPU is measured over the reports and 5 s after; positions held by the crowd rule are waited for.
+    // CPU is measured over the reports and 5 s after; positions held by the crowd rule (until its interval
+    // is over and no newer report came for 5 s) are waited for.
     if (c.target !== 'raw') {
-      const holdLeft = crowdHoldMs(c.people) + 2000 - DRAIN_MS;
+      const holdLeft = crowdHoldMs(c.people) + 7000 - DRAIN_MS;
       if (holdLeft > 0) await new Promise((resolve) => setTimeout(resolve, holdLeft));
     }
     for (const w of workers) w.postMessage({ op: 'stop' });
