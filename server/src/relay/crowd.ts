@@ -1,12 +1,16 @@
-import { ACTIVE_LIST_LIMIT, VISIBLE_RADIUS_KM } from '../users.ts';
+import { VISIBLE_RADIUS_KM } from '../users.ts';
 import type { CellGrid, CellId } from './grid.ts';
 
-/** More people than this around a position are more than a phone can show: the app lists the nearest 200. */
-export const CROWD_PEOPLE = ACTIVE_LIST_LIMIT;
+/**
+ * More people than this around a position are more than a phone can follow live: the app lists the nearest
+ * 200, and at 500 people reporting every 5 s a viewer already receives 100 positions a second. Up to this
+ * many every position goes out as it arrives (the relay keeps up with it: see the load benchmark).
+ */
+export const CROWD_PEOPLE = 500;
 /**
  * In a crowd each person's position goes out at most once per `CROWD_SHARE_MS × people / CROWD_PEOPLE`: every
- * viewer then gets about `CROWD_PEOPLE` positions per `CROWD_SHARE_MS` (40 a second) however many stand
- * around them, a pace the map's list keeps up with.
+ * viewer then gets about `CROWD_PEOPLE` positions per `CROWD_SHARE_MS` (100 a second) however many stand
+ * around them.
  */
 export const CROWD_SHARE_MS = 5_000;
 /** However big the crowd, a person's newest position goes out at least this often. */

@@ -390,8 +390,8 @@ describe('crowds', () => {
     for (const [people, interval] of [
       [1, 0],
       [CROWD_PEOPLE, 0],
-      [400, 10_000],
-      [1000, 25_000],
+      [1000, 10_000],
+      [2500, 25_000],
       [100_000, CROWD_MAX_INTERVAL_MS],
     ]) {
       assert.equal(crowdInterval(people), interval, `${people} people`);
@@ -460,7 +460,7 @@ describe('crowds', () => {
   test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {
     const clock = new FakeClock();
     const { relay, connect, positionsTo, io } = relayWith(clock);
-    const people = 300;
+    const people = CROWD_PEOPLE + 100;
     const sockets = Array.from({ length: people }, (_, i) =>
       connect(userRow(`p${i}`, 52.5 + (i % 20) * 0.001, 13.4 + Math.floor(i / 20) * 0.001)),
     );
