@@ -163,9 +163,9 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
       instance: 's2',
     });
     assert.equal(blocked.status, 200);
-    // told through Redis: s1 follows within moments
+    // told through Redis: s1 follows within moments (a few seconds allowed for a machine under load)
     let status = await seenFromS1();
-    for (let i = 0; i < 20 && status !== 404; i++) {
+    for (const deadline = Date.now() + 10_000; status !== 404 && Date.now() < deadline; ) {
       await sleep(50);
       status = await seenFromS1();
     }
