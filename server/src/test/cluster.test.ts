@@ -165,7 +165,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
     assert.equal(blocked.status, 200);
     // told through Redis: s1 follows within moments (a few seconds allowed for a machine under load)
     let status = await seenFromS1();
-    for (const deadline = Date.now() + 10_000; status !== 404 && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 10_000; status !== 404 && Date.now() < deadline;) {
       await sleep(50);
       status = await seenFromS1();
     }
