@@ -28,6 +28,38 @@ export async function signIn(origin: string, email: string, password = DEMO_PASS
   return { token: body.token, userId: String(body.user._id), name: body.user.name };
 }
 
+/** A request to the server's API with an optional access token: its status and its JSON body. */
+export async function apiRequest(
+  origin: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; data: Record<string, unknown> }> {
+  const response = await fetch(`${origin}/api${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, data: (await response.json()) as Record<string, unknown> };
+}
+
+/** The same, for a request that must succeed: its JSON body. */
+export async function api(
+  origin: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const { status, data } = await apiRequest(origin, token, method, path, body);
+  assert.ok(status >= 200 && status < 300, `${method} ${path}: ${status} ${JSON.stringify(data)}`);
+  return data;
+}
+
 export interface AppServer {
   server: RunningServer;
   origin: string;

@@ -9,24 +9,17 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { io } from 'socket.io-client';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  startAppServer,
+  type AppServer,
+  signIn,
+  type Account,
+  api,
+} from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // Two signed-in people in two browser contexts, in one conversation, against the reference server.
-
-async function call(origin: string, token: string | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await response.json()) as Record<string, unknown>;
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 /** A new account through the real registration form and the confirmation link in the outbox. */
 async function register(app: AppServer, name: string, email: string): Promise<Account> {
@@ -143,9 +136,9 @@ describe('a conversation between two people', () => {
     ann = await signIn(app.origin, 'demo1@tazzle.test');
     bea = await register(app, 'Bea Lund', `bea-${Date.now()}@example.com`);
     await Promise.all([takeDemoGreetings(app.origin, ann), takeDemoGreetings(app.origin, bea)]);
-    chatId = String((await call(app.origin, ann.token, 'POST', '/chats', { otherUserId: bea.userId }))._id);
+    chatId = String((await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: bea.userId }))._id);
     // yesterday's first message, so that the conversation shows two days
-    const first = await call(app.origin, ann.token, 'POST', `/chats/${chatId}/messages`, {
+    const first = await api(app.origin, ann.token, 'POST', `/chats/${chatId}/messages`, {
       content: 'Was great to meet you at the market!',
       messageType: 'text',
     });
@@ -344,7 +337,7 @@ describe('a conversation between two people', () => {
   it('shows the answer of a demo person while their conversation is open', async () => {
     const demo = await signIn(app.origin, 'demo2@tazzle.test');
     const withDemo = String(
-      (await call(app.origin, ann.token, 'POST', '/chats', { otherUserId: demo.userId }))._id,
+      (await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: demo.userId }))._id,
     );
     await a.page.getByLabel('Back').click();
     await a.page.getByTestId(`chat-${withDemo}`).click({ timeout: 15_000 });

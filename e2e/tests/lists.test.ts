@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  startAppServer,
+  type AppServer,
+  signIn,
+  type Account,
+  apiRequest,
+} from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
@@ -19,11 +26,9 @@ const SENDER_EMAILS = ['demo5@tazzle.test', 'demo6@tazzle.test', 'demo8@tazzle.t
 const NEWCOMER_EMAIL = 'demo7@tazzle.test';
 
 async function restGet<T>(origin: string, account: Account, path: string): Promise<T> {
-  const response = await fetch(`${origin}/api${path}`, {
-    headers: { Authorization: `Bearer ${account.token}` },
-  });
-  assert.equal(response.status, 200, `GET ${path}`);
-  return (await response.json()) as T;
+  const { status, data } = await apiRequest(origin, account.token, 'GET', path);
+  assert.equal(status, 200, `GET ${path}`);
+  return data as T;
 }
 
 /** Closes alerts another screen (the map, on a received tazzle) may have put over the page. */

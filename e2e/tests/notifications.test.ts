@@ -3,26 +3,23 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, type Account } from '../support/appServer.ts';
+import {
+  DEMO_PASSWORD,
+  startAppServer,
+  type AppServer,
+  signIn,
+  type Account,
+  api,
+} from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // New chat messages shown with the browser's Notification API while the app runs, a click on one opening
 // its conversation, and the conversation on screen staying silent.
 
-async function api(origin: string, account: Account, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${path}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 async function sendMessage(origin: string, from: Account, to: Account, text: string): Promise<string> {
-  const chat = await api(origin, from, 'POST', '/chats', { otherUserId: to.userId });
+  const chat = await api(origin, from.token, 'POST', '/chats', { otherUserId: to.userId });
   const chatId = String(chat._id);
-  await api(origin, from, 'POST', `/chats/${chatId}/messages`, { content: text, messageType: 'text' });
+  await api(origin, from.token, 'POST', `/chats/${chatId}/messages`, { content: text, messageType: 'text' });
   return chatId;
 }
 
@@ -73,7 +70,7 @@ async function waitForNotifications(page: Page, count: number) {
 
 async function waitUntilOnline(origin: string, viewer: Account, userId: string) {
   for (let i = 0; i < 150; i++) {
-    const user = await api(origin, viewer, 'GET', `/users/${userId}`);
+    const user = await api(origin, viewer.token, 'GET', `/users/${userId}`);
     if (user.isOnline === true) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

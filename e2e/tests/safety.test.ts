@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, apiRequest } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
@@ -17,15 +17,6 @@ import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 const CENTER = { lat: 52.52, lng: 13.405 };
 const offset = offsetMetres;
 const run = promisify(execFile);
-
-async function rest(origin: string, token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, data: (await response.json()) as Record<string, unknown> };
-}
 
 interface Phone {
   context: BrowserContext;
@@ -93,20 +84,20 @@ describe('block and report in the browser', () => {
     const aLogin = await signIn(app.origin, 'demo1@tazzle.test');
     abChat = String(
       (
-        await rest(app.origin, aLogin.token, 'POST', '/chats', {
+        await apiRequest(app.origin, aLogin.token, 'POST', '/chats', {
           otherUserId: (await signIn(app.origin, 'demo2@tazzle.test')).userId,
         })
       ).data._id,
     );
     acChat = String(
-      (await rest(app.origin, c.token, 'POST', '/chats', { otherUserId: aLogin.userId })).data._id,
+      (await apiRequest(app.origin, c.token, 'POST', '/chats', { otherUserId: aLogin.userId })).data._id,
     );
-    await rest(app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
+    await apiRequest(app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
       content: 'Send me your address now',
     });
     a = await signedInPhone(browser, app, 'demo1@tazzle.test', aAt);
     b = await signedInPhone(browser, app, 'demo2@tazzle.test', bAt);
-    await rest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
+    await apiRequest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
   });
   after(async () => {
     await browser?.close();
@@ -151,7 +142,9 @@ describe('block and report in the browser', () => {
     await b.page.getByTestId('tab-Chats').click();
     await b.page.waitForTimeout(1500);
     assert.equal(await b.page.getByTestId(`chat-${abChat}`).count(), 0);
-    const sent = await rest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'hello?' });
+    const sent = await apiRequest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, {
+      content: 'hello?',
+    });
     assert.equal(sent.status, 404);
     await keepScreenshot(b.page, 'safety-blocked-side-chats');
   });
@@ -217,7 +210,7 @@ describe('block and report in the browser', () => {
     await a.page.getByTestId('blocked-people-empty').waitFor({ timeout: 10_000 });
     await keepScreenshot(a.page, 'safety-blocked-list-empty');
     await expectNoSeriousA11yViolations(a.page, 'no blocked people');
-    assert.deepEqual((await rest(app.origin, a.token, 'GET', '/blocks')).data.users, []);
+    assert.deepEqual((await apiRequest(app.origin, a.token, 'GET', '/blocks')).data.users, []);
 
     // neither page is reloaded: A's map fetches B at once, B's next poll brings A back
     await a.page.getByTestId('blocked-people-back').click();
@@ -255,7 +248,7 @@ describe('block and report in the browser', () => {
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
     await marker.waitFor({ state: 'detached', timeout: 5_000 });
     await keepScreenshot(a.page, 'safety-map-after-profile-block');
-    const blocks = (await rest(app.origin, a.token, 'GET', '/blocks')).data.users as { _id: string }[];
+    const blocks = (await apiRequest(app.origin, a.token, 'GET', '/blocks')).data.users as { _id: string }[];
     assert.deepEqual(
       blocks.map((person) => person._id),
       [b.userId],
