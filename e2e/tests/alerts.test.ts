@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import {
@@ -13,28 +12,20 @@ import {
   signIn,
 } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { connectChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The in-page alert of the web build over a sheet that is open when the alert is raised.
 
-async function connectAs(origin: string, token: string): Promise<Socket> {
-  const socket = io(origin, { auth: { token }, transports: ['websocket'], forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return socket;
-}
-
 /** Sends a tazzle over the realtime channel and waits until the server has stored it. */
 async function sendTazzle(
-  socket: Socket,
+  socket: ChannelSocket,
   fromUserId: string,
   toUserId: string,
   message: string,
 ): Promise<string> {
   const sent = new Promise<string>((resolve, reject) => {
-    socket.once('tazzleSent', (event: { _id: string }) => resolve(String(event._id)));
-    socket.once('tazzleError', (error: { message?: string }) => reject(new Error(error?.message)));
+    socket.once('tazzleSent', (event) => resolve(String(event._id)));
+    socket.once('tazzleError', (error) => reject(new Error(error?.message)));
   });
   socket.emit('sendTazzle', { toUserId, fromUserId, message });
   return sent;
@@ -43,7 +34,7 @@ async function sendTazzle(
 describe('alerts on the web build', () => {
   let browser: Browser;
   let app: AppServer;
-  const sockets: Socket[] = [];
+  const sockets: ChannelSocket[] = [];
 
   before(async () => {
     app = await startAppServer();
@@ -60,8 +51,8 @@ describe('alerts on the web build', () => {
     await skipDemoGreeting(app, me.userId);
     const first = await signIn(app.origin, 'demo2@tazzle.test');
     const second = await signIn(app.origin, 'demo3@tazzle.test');
-    const firstSocket = await connectAs(app.origin, first.token);
-    const secondSocket = await connectAs(app.origin, second.token);
+    const firstSocket = await connectChannel(app.origin, first.token);
+    const secondSocket = await connectChannel(app.origin, second.token);
     sockets.push(firstSocket, secondSocket);
     const received = await sendTazzle(firstSocket, first.userId, me.userId, 'Saw you at the market');
 

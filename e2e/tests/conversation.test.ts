@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { io } from 'socket.io-client';
 
 import {
   DEMO_PASSWORD,
@@ -18,6 +17,7 @@ import {
   api,
 } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { openChannel } from '../support/channel.ts';
 
 // Two signed-in people in two browser contexts, in one conversation, against the reference server.
 
@@ -55,7 +55,7 @@ async function register(app: AppServer, name: string, email: string): Promise<Ac
  * tab announces in alerts; the newcomer connects once beforehand and takes them there.
  */
 async function takeDemoGreetings(origin: string, who: Account): Promise<void> {
-  const socket = io(origin, { auth: { token: who.token }, transports: ['websocket'], forceNew: true });
+  const socket = openChannel(origin, who.token);
   try {
     await new Promise<void>((resolve, reject) => {
       let count = 0;

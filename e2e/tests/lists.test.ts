@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import {
@@ -14,6 +13,7 @@ import {
   apiRequest,
 } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { established, openChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
 // signed-in client shows up live, is answered by a chat, and that chat is listed and found.
@@ -75,7 +75,7 @@ type TazzleRow = { _id: string; fromUser: { _id: string }; isRead?: boolean };
 describe('tazzles and chats tabs against the reference server', () => {
   let browser: Browser;
   let app: AppServer;
-  const sockets: Socket[] = [];
+  const sockets: ChannelSocket[] = [];
 
   before(async () => {
     app = await startAppServer();
@@ -145,16 +145,12 @@ describe('tazzles and chats tabs against the reference server', () => {
       `/users/${sender.userId}`,
     );
 
-    const client = io(app.origin, {
-      auth: { token: sender.token },
-      transports: ['websocket'],
-      forceNew: true,
-    });
+    const client = openChannel(app.origin, sender.token);
     sockets.push(client);
-    await new Promise<void>((resolve) => client.on('connect', () => resolve()));
+    await established(client);
     const outcome = new Promise<string>((resolve) => {
       client.once('tazzleSent', () => resolve('sent'));
-      client.once('tazzleError', (error: { message: string }) => resolve(`refused: ${error.message}`));
+      client.once('tazzleError', (error) => resolve(`refused: ${error.message}`));
     });
     client.emit('sendTazzle', {
       toUserId: me.userId,

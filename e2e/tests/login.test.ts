@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { established, openChannel } from '../support/channel.ts';
 
 // Signing in through the real login screen against the reference server and its demo world.
 const SIGN_IN_EMAIL = 'demo1@tazzle.test';
@@ -133,20 +133,13 @@ describe('login against the reference server', () => {
     const userId = String(signIn.body.userId);
 
     // another demo user, connected before the sign-in, is told when this user comes online
-    const observer: Socket = io(app.origin, {
-      auth: { token: observerLogin.body.token },
-      transports: ['websocket'],
-      forceNew: true,
-    });
+    const observer = openChannel(app.origin, String(observerLogin.body.token));
     const cameOnline = new Promise<void>((resolve) => {
-      observer.on('userOnline', (event: { userId?: unknown }) => {
+      observer.on('userOnline', (event) => {
         if (String(event?.userId) === userId) resolve();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      observer.once('connect', () => resolve());
-      observer.once('connect_error', reject);
-    });
+    await established(observer);
 
     try {
       const { page, context, errors } = await openPhone(browser);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Server as IoServer } from 'socket.io';
+import type { IoServer } from './realtimeTypes.ts';
 import { loadConfig, type Config } from './config.ts';
 import { openDb, type Db } from './db/db.ts';
 import { TokenService } from './auth/security.ts';

@@ -5,6 +5,13 @@ import type { Services } from './services.ts';
 import { findUserById, userSubset, type UserRow } from './users.ts';
 import { uploadRef } from './uploads.ts';
 import { blockedBetween } from './safety.ts';
+import type {
+  ChatDetail,
+  ChatMessage,
+  ChatSummary,
+  MessageReaction,
+  PlacePlan,
+} from '../../mobile/src/net/records.ts';
 
 export const newId = () => crypto.randomBytes(12).toString('hex');
 
@@ -37,15 +44,12 @@ interface MessageRow {
   type: string;
   text: string;
   file_name: string | null;
-  place_plan: { placeName: string; meetAt?: string } | null;
+  place_plan: (PlacePlan & { meetAt?: string }) | null;
   client_message_id: string | null;
   created_at: Date;
 }
 
-export interface Reaction {
-  userId: string;
-  emoji: string;
-}
+export type Reaction = MessageReaction;
 
 export interface ChatAccess {
   chat: ChatRow;
@@ -87,8 +91,8 @@ export function previewText(type: string, text: string, placePlan: MessageRow['p
   return text;
 }
 
-export function messageRecord(row: MessageRow, reactions: Reaction[]): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function messageRecord(row: MessageRow, reactions: Reaction[]): ChatMessage {
+  const record: ChatMessage = {
     _id: row.id,
     chatId: row.chat_id,
     senderId: row.sender_id,
@@ -104,14 +108,18 @@ export function messageRecord(row: MessageRow, reactions: Reaction[]): Record<st
   return record;
 }
 
-function otherUserRecord(services: Services, user: UserRow): Record<string, unknown> {
+function otherUserRecord(services: Services, user: UserRow): ChatSummary['otherUser'] {
   return {
     ...userSubset(user, { withLocation: false }),
     isOnline: services.presence.isOnline(user.id),
   };
 }
 
-export async function createOrGetChat(services: Services, userId: string, otherUserId: string) {
+export async function createOrGetChat(
+  services: Services,
+  userId: string,
+  otherUserId: string,
+): Promise<ChatSummary> {
   if (otherUserId === userId) throw badRequest("You can't start a chat with yourself.");
   const other = await findUserById(services.db, otherUserId);
   if (!other || services.blocks.between(userId, otherUserId)) throw notFound('User not found.');
@@ -169,7 +177,7 @@ async function reactionsByMessage(
   return map;
 }
 
-export async function getChat(services: Services, chatId: string, userId: string) {
+export async function getChat(services: Services, chatId: string, userId: string): Promise<ChatDetail> {
   const access = await chatForMember(services.db, chatId, userId);
   const other = await findUserById(services.db, access.otherUserId);
   const rows = await services.db.query<MessageRow & Record<string, unknown>>(
@@ -191,7 +199,7 @@ export async function getChat(services: Services, chatId: string, userId: string
   };
 }
 
-export async function listChats(services: Services, userId: string) {
+export async function listChats(services: Services, userId: string): Promise<ChatSummary[]> {
   const rows = await services.db.query<
     ChatRow & {
       other_id: string;
@@ -222,7 +230,7 @@ export async function listChats(services: Services, userId: string) {
     [userId],
   );
   return rows.map((row) => {
-    const summary: Record<string, unknown> = {
+    const summary: ChatSummary = {
       _id: row.id,
       participants: [row.user_a, row.user_b],
       otherUser: {
@@ -241,7 +249,7 @@ export async function listChats(services: Services, userId: string) {
       createdAt: row.created_at.toISOString(),
       updatedAt: (row.last_at ?? row.created_at).toISOString(),
     };
-    if (row.last_id && row.last_type !== null && row.last_text !== null && row.last_at) {
+    if (row.last_id && row.last_type !== null && row.last_text !== null && row.last_sender && row.last_at) {
       const preview = previewText(row.last_type, row.last_text, row.last_place_plan);
       summary.lastMessage = {
         _id: row.last_id,
@@ -260,7 +268,7 @@ export interface NewMessage {
   type: MessageType;
   text: string;
   fileName?: string;
-  placePlan?: { placeName: string; meetAt?: string };
+  placePlan?: PlacePlan & { meetAt?: string };
   /**
    * The sender's idempotency key: a message posted again with the same key in the same conversation (a
    * retry after a lost answer) is stored once, and the stored one is answered.
@@ -352,7 +360,12 @@ export async function parseNewMessage(
  * message whose idempotency key was stored before is not stored or delivered again: the stored one, with
  * its reactions, is answered.
  */
-export async function postMessage(services: Services, chatId: string, senderId: string, input: NewMessage) {
+export async function postMessage(
+  services: Services,
+  chatId: string,
+  senderId: string,
+  input: NewMessage,
+): Promise<ChatMessage> {
   const access = await chatForMember(services.db, chatId, senderId);
   const stored = await services.db.transaction(async (tx) => {
     const rows = await tx.query<MessageRow & Record<string, unknown>>(
@@ -412,7 +425,12 @@ export async function postMessage(services: Services, chatId: string, senderId: 
   return message;
 }
 
-async function storedMessageByKey(db: Queryable, chatId: string, senderId: string, key: string) {
+async function storedMessageByKey(
+  db: Queryable,
+  chatId: string,
+  senderId: string,
+  key: string,
+): Promise<ChatMessage> {
   const rows = await db.query<MessageRow & Record<string, unknown>>(
     'SELECT * FROM messages WHERE chat_id = $1 AND sender_id = $2 AND client_message_id = $3',
     [chatId, senderId, key],

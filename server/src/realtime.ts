@@ -1,5 +1,12 @@
 import type http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
+import type {
+  ChatRef,
+  ClientToServerEvents,
+  LocationPayload,
+  SendTazzlePayload,
+} from '../../mobile/src/net/events.ts';
+import type { InterServerEvents, IoServer, ServerToClientEvents, SocketData } from './realtimeTypes.ts';
 import type { Services, Realtime } from './services.ts';
 import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
@@ -10,14 +17,6 @@ import { updatePosition } from './locations.ts';
 import { Relay, userRoom, type PresenceMessage } from './relay/relay.ts';
 
 const chatRoom = (chatId: string) => `chat:${chatId}`;
-
-interface SocketData {
-  userId: string;
-  connectedAt: number;
-  /** The account as the handshake read it, and its conversation partners then. */
-  user: UserRow;
-  partners: string[];
-}
 
 /**
  * The account a handshake token signs in, with its conversation partners, in one read: the token must be
@@ -41,14 +40,18 @@ async function authenticateSocket(
   return { user: user as UserRow, partners: partners ?? [] };
 }
 
-function asObject(value: unknown): Record<string, unknown> | null {
+/** A payload as it arrives: the fields of the app's payload type, each of any type until checked. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+
+function asObject<T = Record<string, unknown>>(value: unknown): Unchecked<T> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
+    ? (value as Unchecked<T>)
     : null;
 }
 
+/** The conversation of "joinChat"/"leaveChat" (the identifier itself) or of "typing" (`{ chatId }`). */
 function chatIdOf(payload: unknown): string | null {
-  const value = typeof payload === 'string' ? payload : asObject(payload)?.chatId;
+  const value = typeof payload === 'string' ? payload : asObject<ChatRef>(payload)?.chatId;
   return typeof value === 'string' && value.length > 0 && value.length <= 100 ? value : null;
 }
 
@@ -128,12 +131,15 @@ class PositionQueue {
 export function attachRealtime(
   server: http.Server,
   services: Services,
-): { io: Server; realtime: Realtime; relay: Relay } {
-  const io = new Server(server, {
-    cors: { origin: '*', methods: ['GET', 'POST'] },
-    maxHttpBufferSize: 100_000,
-    serveClient: false,
-  });
+): { io: IoServer; realtime: Realtime; relay: Relay } {
+  const io: IoServer = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(
+    server,
+    {
+      cors: { origin: '*', methods: ['GET', 'POST'] },
+      maxHttpBufferSize: 100_000,
+      serveClient: false,
+    },
+  );
   const { limits } = services.config;
   const relay = new Relay({
     io,
@@ -209,13 +215,14 @@ export function attachRealtime(
       .catch((error: unknown) => services.log.warn({ err: error }, 'could not announce presence'));
   });
 
+  // The Realtime interface checks each event against its payload; Socket.IO's own typing of a room's emit
+  // adds acknowledgement forms that a generic event cannot be matched against, so the room is called plainly.
+  const toRoom = (room: string, event: keyof ServerToClientEvents, payload: unknown) => {
+    (io.to(room) as unknown as { emit(event: string, payload: unknown): boolean }).emit(event, payload);
+  };
   const realtime: Realtime = {
-    toUser: (userId, event, payload) => {
-      io.to(userRoom(userId)).emit(event, payload);
-    },
-    toChat: (chatId, event, payload) => {
-      io.to(chatRoom(chatId)).emit(event, payload);
-    },
+    toUser: (userId, event, payload) => toRoom(userRoom(userId), event, payload),
+    toChat: (chatId, event, payload) => toRoom(chatRoom(chatId), event, payload),
     relayLocation: (userId, lat, lng) => {
       relay.received(userId, lat, lng);
     },
@@ -275,15 +282,16 @@ export function attachRealtime(
       .then((found) => {
         if (!found) return next(new Error('Unauthorized'));
         const data: SocketData = { userId: found.user.id, connectedAt: Date.now(), ...found };
-        Object.assign(socket.data as SocketData, data);
+        Object.assign(socket.data, data);
         next();
       })
       .catch(() => next(new Error('Unauthorized')));
   });
 
-  io.on('connection', (socket: Socket) => {
-    const data = socket.data as SocketData;
-    const { userId, user, partners } = data;
+  io.on('connection', (socket) => {
+    const { userId } = socket.data;
+    const user = socket.data.user!;
+    const partners = socket.data.partners ?? [];
     void socket.join(userRoom(userId));
     relay.attach(socket, user);
     if (!services.presence.positionOf(userId) && user.lat !== null && user.lng !== null) {
@@ -297,9 +305,7 @@ export function attachRealtime(
         .in(userRoom(userId))
         .fetchSockets()
         .then((open) => {
-          const sorted = open.sort(
-            (a, b) => (a.data as SocketData).connectedAt - (b.data as SocketData).connectedAt,
-          );
+          const sorted = open.sort((a, b) => a.data.connectedAt - b.data.connectedAt);
           for (const old of sorted.slice(0, Math.max(0, sorted.length - limits.socketsPerAccount))) {
             old.disconnect(true);
           }
@@ -309,14 +315,15 @@ export function attachRealtime(
       if (cameOnline) announce(userId, 'userOnline', partners, user, isHiddenNow(user));
     });
     // The handshake's row is not kept: the relay's caches hold what it needs.
-    (socket.data as Partial<SocketData>).user = undefined;
-    (socket.data as Partial<SocketData>).partners = undefined;
+    socket.data.user = undefined;
+    socket.data.partners = undefined;
     services.hooks.userConnected.emit(userId);
     // Every event spends from the socket's budget; beyond it events are dropped, and a socket that keeps
     // flooding is closed.
     const budget = new EventBudget(limits.socketEventsPerSecond, limits.socketEventBurst);
     let dropped = 0;
-    const on = (event: string, handler: (payload: unknown) => Promise<void>) => {
+    // Payloads are outside input: each handler takes what arrived as unknown and checks it.
+    const on = (event: keyof ClientToServerEvents, handler: (payload: unknown) => Promise<void>) => {
       socket.on(event, (payload: unknown) => {
         if (limits.enabled && !budget.take()) {
           if (++dropped > limits.socketEventBurst * 5) socket.disconnect(true);
@@ -331,7 +338,7 @@ export function attachRealtime(
     };
 
     on('updateLocation', async (payload) => {
-      const body = asObject(payload);
+      const body = asObject<LocationPayload>(payload);
       if (!body) return;
       const lat = typeof body.lat === 'number' ? body.lat : NaN;
       const lng = typeof body.lng === 'number' ? body.lng : NaN;
@@ -340,7 +347,7 @@ export function attachRealtime(
     });
 
     on('sendTazzle', async (payload) => {
-      const body = asObject(payload);
+      const body = asObject<SendTazzlePayload>(payload);
       const fail = (message: string) => {
         socket.emit('tazzleError', { message });
       };

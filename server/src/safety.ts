@@ -3,6 +3,13 @@ import type { Queryable } from './db/db.ts';
 import { HttpError, badRequest, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
 import { findUserById, userSubset, type UserRow } from './users.ts';
+import {
+  MAX_REPORT_TEXT_LENGTH,
+  REPORT_REASONS,
+  type BlockedList,
+  type ReportInput,
+  type ReportReason,
+} from '../../mobile/src/net/records.ts';
 
 /**
  * Who is blocked between whom, kept in memory beside the `blocks` table so that the per-viewer rule (map
@@ -82,7 +89,7 @@ export async function unblockUser(services: Services, userId: string, blockedId:
 }
 
 /** The people `userId` blocked, newest block first. */
-export async function listBlocked(services: Services, userId: string) {
+export async function listBlocked(services: Services, userId: string): Promise<BlockedList> {
   const rows = await services.db.query<UserRow & { blocked_at: Date } & Record<string, unknown>>(
     `SELECT u.*, b.created_at AS blocked_at
        FROM blocks b JOIN users u ON u.id = b.blocked_id
@@ -98,19 +105,8 @@ export async function listBlocked(services: Services, userId: string) {
   };
 }
 
-/** The reasons a report may give. */
-export const REPORT_REASONS = [
-  'spam',
-  'harassment',
-  'inappropriate',
-  'fake_profile',
-  'underage',
-  'other',
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
-export const MAX_REPORT_TEXT_LENGTH = 1000;
-
-export interface ReportInput {
+/** A report as checked: the reported person, the reason, and what it points at. */
+export interface ParsedReport {
   reportedId: string;
   reason: ReportReason;
   text: string | null;
@@ -118,7 +114,9 @@ export interface ReportInput {
   photo: string | null;
 }
 
-function optionalText(body: Record<string, unknown>, key: string, max: number): string | null {
+type ReportBody = { [K in keyof ReportInput]?: unknown };
+
+function optionalText(body: ReportBody, key: keyof ReportBody, max: number): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
@@ -127,7 +125,8 @@ function optionalText(body: Record<string, unknown>, key: string, max: number): 
   return trimmed === '' ? null : trimmed;
 }
 
-export function parseReport(body: Record<string, unknown>): ReportInput {
+/** Checks a report as the app sends it (`ReportInput`); the reasons and the text limit are the app's. */
+export function parseReport(body: ReportBody): ParsedReport {
   const reportedId = optionalText(body, 'userId', 100);
   if (!reportedId) throw badRequest('Say whom you are reporting (userId).');
   const reason = body.reason;
@@ -157,7 +156,7 @@ function uploadPath(ref: string): string {
  * photo one of the reported person's profile photos or an image they sent the reporter. What they point at
  * is copied into the report.
  */
-export async function createReport(services: Services, reporterId: string, input: ReportInput) {
+export async function createReport(services: Services, reporterId: string, input: ParsedReport) {
   if (input.reportedId === reporterId) throw badRequest("You can't report yourself.");
   const reported = await findUserById(services.db, input.reportedId);
   if (!reported) throw notFound('User not found.');

@@ -9,6 +9,8 @@ import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
 import type { Blocks } from './safety.ts';
 import type { UserRow } from './users.ts';
+import type { ChatMessage } from '../../mobile/src/net/records.ts';
+import type { ServerEventPayload, ServerToClientEvents } from '../../mobile/src/net/events.ts';
 
 /**
  * Who is connected: a user is online while at least one authenticated socket is open. This one counts the
@@ -111,13 +113,23 @@ export interface StoredMessageEvent {
   chatId: string;
   senderId: string;
   recipientId: string;
-  message: Record<string, unknown>;
+  message: ChatMessage;
 }
 
 /** Realtime delivery, provided by the Socket.IO layer. */
 export interface Realtime {
-  toUser(userId: string, event: string, payload: unknown): void;
-  toChat(chatId: string, event: string, payload: unknown): void;
+  /** Sends a server event to every connection of the person. */
+  toUser<E extends keyof ServerToClientEvents>(
+    userId: string,
+    event: E,
+    payload: ServerEventPayload<E>,
+  ): void;
+  /** Sends a server event to the conversation's room. */
+  toChat<E extends keyof ServerToClientEvents>(
+    chatId: string,
+    event: E,
+    payload: ServerEventPayload<E>,
+  ): void;
   /**
    * Sends the position the person just reported (as it is: never re-read) to everyone connected who may see
    * them, on every server process; the person's own rules are decided from memory.

@@ -3,8 +3,8 @@ import { HttpError, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
 import { canSeePosition, findUserById, userSubset, viewerOf, type UserRow, type Viewer } from './users.ts';
 import { blockedBetween } from './safety.ts';
-
-export const DEFAULT_TAZZLE_MESSAGE = '👋';
+import type { TazzleLists, TazzleRecord } from '../../mobile/src/net/records.ts';
+import { DEFAULT_TAZZLE_MESSAGE, type ReceiveTazzleEvent } from '../../mobile/src/net/events.ts';
 export const MAX_TAZZLE_MESSAGE_LENGTH = 200;
 /** Each list of "/tazzles" holds at most this many, newest first. */
 export const TAZZLE_LIST_LIMIT = 500;
@@ -27,7 +27,7 @@ export async function sendTazzle(
   fromUserId: string,
   toUserId: unknown,
   message: unknown,
-) {
+): Promise<Required<ReceiveTazzleEvent>> {
   if (typeof toUserId !== 'string' || toUserId.trim() === '')
     throw new TazzleRefused('Choose who to send the tazzle to.');
   if (toUserId === fromUserId) throw new TazzleRefused("You can't send a tazzle to yourself.");
@@ -63,7 +63,7 @@ export async function sendTazzle(
     [newId(), fromUserId, toUserId, text],
   );
   const stored = rows[0];
-  const payload = {
+  const payload: Required<ReceiveTazzleEvent> = {
     _id: stored.id,
     message: text,
     timestamp: stored.created_at.getTime(),
@@ -84,7 +84,7 @@ type JoinedRow = {
   to_user: UserRow;
 };
 
-function record(services: Services, viewer: Viewer, row: JoinedRow, now: Date) {
+function record(services: Services, viewer: Viewer, row: JoinedRow, now: Date): TazzleRecord {
   const person = (user: UserRow) =>
     userSubset(user, {
       withLocation: canSeePosition(viewer, user, services.presence.isOnline(user.id), now),
@@ -106,7 +106,7 @@ const JOINED = `SELECT t.id, t.message, t.is_read, t.created_at,
                   JOIN users r ON r.id = t.to_user_id
                  WHERE NOT ${blockedBetween('t.from_user_id', 't.to_user_id')}`;
 
-export async function listTazzles(services: Services, userId: string) {
+export async function listTazzles(services: Services, userId: string): Promise<TazzleLists> {
   const [sent, received] = await Promise.all([
     services.db.query<JoinedRow & Record<string, unknown>>(
       `${JOINED} AND t.from_user_id = $1 AND NOT t.hidden_by_sender ORDER BY t.seq DESC LIMIT ${TAZZLE_LIST_LIMIT}`,

@@ -1,6 +1,7 @@
 import type { Queryable } from './db/db.ts';
 import { inDailyWindow, localMinutes, parseClockTime } from './geo/time.ts';
 import { distanceKm } from './geo/city.ts';
+import type { OwnUser, PrivacySettings, User, UserSummary } from '../../mobile/src/net/records.ts';
 
 /** A hidden place: the name the person gave it and, once known, the position it was bound to. */
 export interface HiddenArea {
@@ -173,8 +174,8 @@ export interface PublicUserOptions {
 }
 
 /** The `User` record another person sees. */
-export function publicUser(user: UserRow, options: PublicUserOptions): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function publicUser(user: UserRow, options: PublicUserOptions): User {
+  const record: User = {
     _id: user.id,
     name: user.name,
     age: user.age ?? undefined,
@@ -211,7 +212,7 @@ export function userRecordFor(
   viewer: Viewer,
   subject: UserRow,
   options: { online: boolean; counts?: { sent: number; received: number }; now?: Date },
-): Record<string, unknown> {
+): User {
   const now = options.now ?? new Date();
   return publicUser(subject, {
     online: options.online,
@@ -222,7 +223,7 @@ export function userRecordFor(
 }
 
 /** The own location privacy settings, as the own record and the privacy route's answer give them. */
-export function privacySettings(user: UserRow) {
+export function privacySettings(user: UserRow): PrivacySettings {
   return {
     privacyMode: user.privacy_mode,
     scheduledHiding: user.scheduled_hiding,
@@ -236,7 +237,7 @@ export function privacySettings(user: UserRow) {
 export function ownUser(
   user: UserRow,
   options: { online: boolean; counts: { sent: number; received: number } },
-): Record<string, unknown> {
+): OwnUser {
   return {
     ...publicUser(user, {
       online: options.online,
@@ -256,8 +257,8 @@ export function ownUser(
 export function userSubset(
   user: Pick<UserRow, 'id' | 'name' | 'photos' | 'age' | 'interests'> & Partial<UserRow>,
   options: { withLocation: boolean },
-): Record<string, unknown> {
-  const subset: Record<string, unknown> = {
+): UserSummary & { _id: string } {
+  const subset: UserSummary & { _id: string } = {
     _id: user.id,
     name: user.name,
     photos: user.photos,

@@ -3,7 +3,7 @@
  * the last message, the search filter, and the merge of a message notification that arrives live.
  */
 import type { ChatSummary, DateTimeValue } from '../net/records';
-import type { ChatNotificationEvent } from '../net/socket';
+import type { ChatNotificationEvent } from '../net/events';
 import { formatRelativeTazzleTime } from '../tazzles/tazzleList';
 
 export const EMPTY_CHAT_PREVIEW = 'Start chatting...';

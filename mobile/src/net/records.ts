@@ -1,3 +1,7 @@
+// The records of the REST interface under "/api", as the server sends them and the app reads them. The
+// server builds its answers as these types (it imports this module), so a field renamed here fails its
+// type check as well as the app's. Plain TypeScript only, no imports.
+
 /** Identifiers are opaque; compare them by their text form. */
 export type Id = string;
 
@@ -40,6 +44,34 @@ export interface User {
   language?: string;
   tazzlesSentCount?: number;
   tazzlesReceivedCount?: number;
+  /** When the person was last active while others could see them (ISO 8601). */
+  lastActive?: DateTimeValue;
+}
+
+/** The own record ("/auth/profile", the login answer): a `User` with the account's own fields. */
+export interface OwnUser extends User {
+  email?: string;
+  /** The time zone of the last known position. */
+  timeZone?: string;
+  createdAt?: DateTimeValue;
+}
+
+/** The location privacy settings, as the own record and the answer of "/auth/privacy" give them. */
+export type PrivacySettings = Required<
+  Pick<User, 'privacyMode' | 'scheduledHiding' | 'startTime' | 'endTime' | 'hiddenPlaces'>
+>;
+
+/** The answer of "/auth/login". */
+export interface LoginAnswer {
+  token: string;
+  userId: Id;
+  user: OwnUser;
+}
+
+/** The answer of a profile update ("PUT /auth/profile"). */
+export interface ProfileUpdateAnswer {
+  message: string;
+  user: OwnUser;
 }
 
 export type UserSummary = Pick<User, '_id' | 'name' | 'photos' | 'age' | 'interests' | 'location'>;
@@ -50,9 +82,19 @@ export interface TazzleRecord {
   toUser: UserSummary;
   timestamp: DateTimeValue;
   isRead?: boolean;
+  /** The tazzle's text. */
+  message?: string;
+}
+
+/** The answer of "/tazzles": newest first. */
+export interface TazzleLists {
+  sent: TazzleRecord[];
+  received: TazzleRecord[];
 }
 
 export interface LastMessagePreview {
+  _id?: Id;
+  type?: string;
   content?: string;
   text?: string;
   timestamp?: DateTimeValue;
@@ -61,9 +103,12 @@ export interface LastMessagePreview {
 
 export interface ChatSummary {
   _id: Id;
-  otherUser: Pick<User, '_id' | 'name' | 'photos' | 'age'>;
+  otherUser: Pick<User, '_id' | 'name' | 'photos' | 'age' | 'interests' | 'isOnline'>;
   lastMessage?: LastMessagePreview;
   updatedAt?: DateTimeValue;
+  /** The two members' identifiers. */
+  participants?: Id[];
+  createdAt?: DateTimeValue;
 }
 
 export interface MessageReaction {
@@ -78,21 +123,44 @@ export interface PlacePlan {
 
 export interface ChatMessage {
   _id: Id;
+  chatId?: Id;
   senderId: Id;
   /** "image", "place_plan", or anything else for text. */
   type?: string;
   text: string;
+  /** The same as `text`. */
+  content?: string;
   timestamp: DateTimeValue;
   reactions?: MessageReaction[];
+  /** For "image": the file name the sender gave. */
+  fileName?: string;
   placePlan?: PlacePlan;
   /** The sender's idempotency key, when the message was sent with one. */
   clientMessageId?: string;
 }
 
-export interface ChatDetail {
-  _id?: Id;
+/** One conversation with its history ("/chats/{id}"), oldest message first. */
+export interface ChatDetail extends Partial<Omit<ChatSummary, 'lastMessage'>> {
   messages: ChatMessage[];
-  [field: string]: unknown;
+}
+
+/** The answer of a reaction toggle: the message's reactions after it. */
+export interface ReactionsAnswer {
+  chatId: Id;
+  messageId: Id;
+  reactions: MessageReaction[];
+}
+
+/** The answer of "/users/active": the people to show, nearest first, and the own record. */
+export interface ActiveUsersAnswer {
+  users: User[];
+  currentUser: OwnUser;
+}
+
+/** The answer of a position reported over REST. */
+export interface LocationAnswer {
+  currentCity: string | null;
+  location: { lat: number; lng: number };
 }
 
 /** The subset of a person that opens a conversation. */
@@ -126,5 +194,24 @@ export interface BlockedPerson {
   name?: string;
   photos?: string[];
   age?: number;
+  interests?: string[];
   blockedAt?: DateTimeValue;
+}
+
+/** The answer of "/blocks". */
+export interface BlockedList {
+  users: BlockedPerson[];
+}
+
+/** The answer of "/upload/image". */
+export interface UploadedImage {
+  imageUrl: string;
+  url: string;
+  size: number;
+  mimetype: string;
+}
+
+/** The answer of "/upload/images", the files in the order sent. */
+export interface UploadedImages {
+  files: { url: string; size: number; mimetype: string }[];
 }

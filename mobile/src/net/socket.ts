@@ -1,75 +1,26 @@
 import { getRealtimeClient, type RealtimeHandler, type RealtimeSocket } from '../platform/realtime';
 import { SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
-import type { ChatMessage, ChatSummary, Id, UserSummary } from './records';
+import {
+  DEFAULT_TAZZLE_MESSAGE,
+  type ClientEventPayload,
+  type ClientToServerEvents,
+  type LocationPayload,
+  type ReceiveTazzleEvent,
+  type ServerEventPayload,
+  type ServerToClientEvents,
+  type TazzleErrorEvent,
+  type UserLocationUpdateEvent,
+  type UserPresenceEvent,
+} from './events';
 
 /** The one live connection to the server, as the screens see it. */
 export type ChannelSocket = RealtimeSocket;
 
-export interface LocationPayload {
-  lat: number;
-  lng: number;
-  /** Metres; 0 when not available. */
-  accuracy: number;
-}
-
-// Payloads of the events the server sends (the fields the app reads).
-export interface UserLocationUpdateEvent {
-  userId: string;
-  location: { lat: number; lng: number };
-}
-export interface UserPresenceEvent {
-  userId: string;
-}
-export interface ReceiveTazzleEvent {
-  message: string;
-  /** Epoch milliseconds. */
-  timestamp: number;
-  /** The stored tazzle's identifier, sender and recipient. */
-  _id?: Id;
-  fromUserId?: Id;
-  toUserId?: Id;
-  fromUser?: UserSummary;
-}
-export interface TazzleErrorEvent {
-  message: string;
-}
-export interface NewMessageEvent {
-  chatId: string;
-  message: ChatMessage;
-}
-export interface UserTypingEvent {
-  userId: string;
-  isTyping: boolean;
-}
-export interface MessageReactionEvent {
-  chatId: string;
-  messageId: string;
-  reactions: { userId: string; emoji: string }[];
-}
-
-/** To the recipient of a new message, whether or not they are in the conversation's room. */
-export interface ChatNotificationEvent {
-  chatId: string;
-  message: ChatMessage;
-  /** The conversation as the recipient's list shows it, with the new message as its last one. */
-  chat: Pick<ChatSummary, '_id' | 'otherUser' | 'lastMessage'>;
-  senderPhotoUrl?: string;
-}
-
 /** The events the server sends, with their payloads; "connect" is the channel's own (no payload). */
-export interface ServerEvents {
+export type ServerEvents = { [E in keyof ServerToClientEvents]: ServerEventPayload<E> } & {
   connect: undefined;
-  userLocationUpdate: UserLocationUpdateEvent;
-  userOnline: UserPresenceEvent;
-  userOffline: UserPresenceEvent;
-  receiveTazzle: ReceiveTazzleEvent;
-  tazzleError: TazzleErrorEvent;
-  newMessage: NewMessageEvent;
-  userTyping: UserTypingEvent;
-  messageReaction: MessageReactionEvent;
-  chatNotification: ChatNotificationEvent;
-}
+};
 
 export type ServerEventHandlers = { [E in keyof ServerEvents]?: (payload: ServerEvents[E]) => void };
 
@@ -86,7 +37,14 @@ export interface SendTazzleOptions {
   message?: string;
 }
 
-export const DEFAULT_TAZZLE_MESSAGE = '\u{1F44B}';
+/** Emits an event of the app's map on the connection object, typed by its payload. */
+function emitOn<E extends keyof ClientToServerEvents>(
+  socket: RealtimeSocket,
+  event: E,
+  payload: ClientEventPayload<E>,
+): void {
+  socket.emit(event, payload);
+}
 
 // Process-wide: the connection object and the newest position reported while it was not established.
 let connection: RealtimeSocket | null = null;
@@ -141,7 +99,7 @@ export function disconnectSocket(): void {
 export function emitLocationUpdate(lat: number, lng: number, accuracy: number = 0): void {
   const payload: LocationPayload = { lat, lng, accuracy };
   if (connection?.connected) {
-    connection.emit('updateLocation', payload);
+    emitOn(connection, 'updateLocation', payload);
     pendingLocation = null;
   } else {
     pendingLocation = payload;
@@ -153,7 +111,7 @@ export function flushPendingLocation(): void {
   if (!connection?.connected || !pendingLocation) return;
   const payload = pendingLocation;
   pendingLocation = null;
-  connection.emit('updateLocation', payload);
+  emitOn(connection, 'updateLocation', payload);
 }
 
 /** Sends a tazzle at once; raises "Not connected" instead of queueing it. No acknowledgement is awaited. */
@@ -164,7 +122,7 @@ export async function sendTazzle(
 ): Promise<void> {
   const socket = await connectSocket();
   if (!socket || !socket.connected) throw new Error('Not connected');
-  socket.emit('sendTazzle', {
+  emitOn(socket, 'sendTazzle', {
     toUserId,
     fromUserId,
     recipientName: options.recipientName,
@@ -175,11 +133,14 @@ export async function sendTazzle(
 /** Joins a conversation's room; before the connection is established the client sends it once it is. */
 export async function joinChat(chatId: string): Promise<void> {
   const socket = await connectSocket();
-  socket?.emit('joinChat', chatId);
+  if (socket) emitOn(socket, 'joinChat', chatId);
 }
 
-function emitIfConnectionExists(event: string, payload: unknown): void {
-  connection?.emit(event, payload);
+function emitIfConnectionExists<E extends keyof ClientToServerEvents>(
+  event: E,
+  payload: ClientEventPayload<E>,
+): void {
+  if (connection) emitOn(connection, event, payload);
 }
 
 export function leaveChat(chatId: string): void {

@@ -1,5 +1,6 @@
 import { getFullPhotoUrl, registerFcmToken, unregisterFcmToken } from '../net/api';
-import { connectSocket, type ChatNotificationEvent } from '../net/socket';
+import type { ChatNotificationEvent } from '../net/events';
+import { connectSocket } from '../net/socket';
 import { getDeviceInfo } from '../platform/deviceInfo';
 import { getLocalNotifications, type NotificationChannel } from '../platform/localNotifications';
 import { getPushMessaging, type PushMessage } from '../platform/pushMessaging';

@@ -4,7 +4,7 @@
  */
 import { normalizeCoordinates, type LatLng } from '../map/clustering';
 import { calculateDistance, formatDistance } from '../map/personDisplay';
-import type { ReceiveTazzleEvent } from '../net/socket';
+import type { ReceiveTazzleEvent } from '../net/events';
 import type { DateTimeValue, TazzleRecord, User, UserSummary } from '../net/records';
 import { resolveInterest } from '../profile/catalogues';
 

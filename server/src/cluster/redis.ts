@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-adapter';
-import type { Server as IoServer } from 'socket.io';
+import type { IoServer } from '../realtimeTypes.ts';
 
 /** The channel of what instances tell each other (block changes, profile changes). */
 const BUS = 'tazzle:bus';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Services } from '../services.ts';
+import type { ChatMessage } from '../../../mobile/src/net/records.ts';
 import { hashPassword, verifyPassword } from '../auth/security.ts';
 import { randomPassword, readOrCreateSecret } from '../secrets.ts';
 import { newId, postMessage } from '../chats.ts';
@@ -231,14 +232,9 @@ class DemoWorld {
   }
 
   /** A simulated person answers a message from a real person: typing first, then a short reply. */
-  private answer(
-    chatId: string,
-    senderId: string,
-    recipientId: string,
-    message: Record<string, unknown>,
-  ): void {
+  private answer(chatId: string, senderId: string, recipientId: string, message: ChatMessage): void {
     if (!this.simulatedIds.has(recipientId) || this.simulatedIds.has(senderId)) return;
-    const text = typeof message.text === 'string' && message.type === 'text' ? message.text : '';
+    const text = message.type === 'text' ? message.text : '';
     const seed = this.replyCount++;
     this.later(1200, async () => {
       this.services.realtime.toUser(senderId, 'userTyping', { chatId, userId: recipientId, isTyping: true });

@@ -1,4 +1,4 @@
-import type { Server, Socket } from 'socket.io';
+import type { IoServer, IoSocket } from '../realtimeTypes.ts';
 import { Adapter } from 'socket.io-adapter';
 import type { Blocks } from '../safety.ts';
 import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
@@ -32,6 +32,14 @@ export const RELAY_SUBJECT_EVENT = 'relay:subject';
 /** A person's own position as a viewer moved on another process (reported over REST there). */
 export const RELAY_VIEWER_EVENT = 'relay:viewer';
 
+/** The server-side events between processes, with their messages. */
+export interface InterServerEvents {
+  [RELAY_POSITION_EVENT]: (message: PositionMessage) => void;
+  [RELAY_PRESENCE_EVENT]: (message: PresenceMessage) => void;
+  [RELAY_SUBJECT_EVENT]: (change: SubjectChange) => void;
+  [RELAY_VIEWER_EVENT]: (move: ViewerMove) => void;
+}
+
 interface SubjectChange {
   userId: string;
   deleted: boolean;
@@ -53,7 +61,7 @@ export const CELL_KM = 10;
 export const userRoom = (userId: string) => `user:${userId}`;
 
 export interface RelayDeps {
-  io: Server;
+  io: IoServer;
   blocks: Pick<Blocks, 'hiddenFrom'>;
   loadUser: (userId: string) => Promise<UserRow | null>;
   onError: (error: unknown) => void;
@@ -73,7 +81,7 @@ export class Relay {
   readonly movers: MoverIndex;
   private readonly crowd: CrowdThrottle<PositionMessage>;
   private readonly crowdPresence: CrowdThrottle<PresenceMessage>;
-  private readonly sockets = new Map<string, Set<Socket>>();
+  private readonly sockets = new Map<string, Set<IoSocket>>();
   private readonly clock: Clock;
 
   constructor(private readonly deps: RelayDeps) {
@@ -92,7 +100,7 @@ export class Relay {
   // Connections of this process
 
   /** A connection of the person opened here; `user` is their row as the handshake read it. */
-  attach(socket: Socket, user: UserRow): void {
+  attach(socket: IoSocket, user: UserRow): void {
     let open = this.sockets.get(user.id);
     if (!open) this.sockets.set(user.id, (open = new Set()));
     open.add(socket);
@@ -103,7 +111,7 @@ export class Relay {
   }
 
   /** A connection closed; answers whether it was the person's last one here. */
-  detach(socket: Socket, userId: string): boolean {
+  detach(socket: IoSocket, userId: string): boolean {
     const open = this.sockets.get(userId);
     open?.delete(socket);
     if (open && open.size > 0) return false;
@@ -115,7 +123,7 @@ export class Relay {
   }
 
   /** The person's connections here, oldest first. */
-  socketsOf(userId: string): Socket[] {
+  socketsOf(userId: string): IoSocket[] {
     return [...(this.sockets.get(userId) ?? [])];
   }
 
@@ -242,9 +250,14 @@ export class Relay {
     return this.deps.io.of('/').adapter.serverSideEmit !== Adapter.prototype.serverSideEmit;
   }
 
-  private toPeers(event: string, message: unknown): void {
-    // The in-memory adapter would only warn about server-side events.
-    if (this.clustered()) this.deps.io.serverSideEmit(event, message);
+  private toPeers<E extends keyof InterServerEvents>(
+    event: E,
+    message: Parameters<InterServerEvents[E]>[0],
+  ): void {
+    // The in-memory adapter would only warn about server-side events. (Socket.IO's own typing of
+    // serverSideEmit adds acknowledgement forms a generic event cannot be matched against.)
+    const peers = this.deps.io as unknown as { serverSideEmit(event: E, message: unknown): boolean };
+    if (this.clustered()) peers.serverSideEmit(event, message);
   }
 
   // Fan-out to this process's own connections

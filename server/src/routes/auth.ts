@@ -31,6 +31,7 @@ import { issueToken } from '../auth/session.ts';
 import { nextHiddenAreas } from '../locations.ts';
 import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { FaceCheckError, verifyRegistrationFaces } from '../faces/registrationCheck.ts';
+import type { LoginAnswer, ProfileUpdateAnswer } from '../../../mobile/src/net/records.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
@@ -278,7 +279,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     await limiters.loginPerKnownAddress.reset(`${email}|${address}`);
     await limiters.rememberAddress(email, address);
     const token = await issueToken(services, user);
-    return { token, userId: user.id, user: await ownProfile(services, user) };
+    return { token, userId: user.id, user: await ownProfile(services, user) } satisfies LoginAnswer;
   });
 
   app.post('/auth/resend-verification', { config: { public: true } }, async (request) => {
@@ -372,7 +373,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     }
     await update.run(db);
     const user = (await findUserById(db, request.userId))!;
-    return { message: 'Profile updated.', user: await ownProfile(services, user) };
+    return {
+      message: 'Profile updated.',
+      user: await ownProfile(services, user),
+    } satisfies ProfileUpdateAnswer;
   });
 
   app.put('/auth/privacy', async (request) => {

@@ -28,6 +28,13 @@ import {
 import { cleanImage } from '../uploads.ts';
 import { ownProfile } from './auth.ts';
 import { blockUser, createReport, listBlocked, parseReport, unblockUser } from '../safety.ts';
+import type {
+  ActiveUsersAnswer,
+  LocationAnswer,
+  ReactionsAnswer,
+  UploadedImage,
+  UploadedImages,
+} from '../../../mobile/src/net/records.ts';
 
 const idParam = (request: FastifyRequest, name = 'id'): string => {
   const value = (request.params as Record<string, string>)[name];
@@ -65,7 +72,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const lng = coordinate(body.lng, 'lng');
     const currentCity = await updatePosition(services, request.userId, lat, lng);
     services.realtime.viewerMoved(request.userId, lat, lng);
-    return { currentCity, location: { lat, lng } };
+    return { currentCity, location: { lat, lng } } satisfies LocationAnswer;
   });
 
   app.get('/users/active', async (request) => {
@@ -90,7 +97,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
         .slice(0, ACTIVE_LIST_LIMIT)
         .map((user) => userRecordFor(viewer, user, { online: online(user), now })),
       currentUser: await ownProfile(services, me),
-    };
+    } satisfies ActiveUsersAnswer;
   });
 
   app.get('/users/:id', async (request) => {
@@ -184,7 +191,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const body = asBody(request.body);
     const emoji = requiredString(body, 'emoji', 32).trim();
     const reactions = await toggleReaction(services, chatId, messageId, request.userId, emoji);
-    return { chatId, messageId, reactions };
+    return { chatId, messageId, reactions } satisfies ReactionsAnswer;
   });
 
   // Uploads
@@ -227,13 +234,20 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const files = await readImageFiles(request, 'image', 1);
     const [stored] = await storeImages(request.userId, files, 'chat', () => 'The image');
     reply.code(201);
-    return { imageUrl: stored.ref, url: stored.ref, size: stored.size, mimetype: stored.mime };
+    return {
+      imageUrl: stored.ref,
+      url: stored.ref,
+      size: stored.size,
+      mimetype: stored.mime,
+    } satisfies UploadedImage;
   });
 
   app.post('/upload/images', async (request, reply) => {
     const files = await readImageFiles(request, 'photos', MAX_PROFILE_UPLOADS);
     const stored = await storeImages(request.userId, files, 'photo', (i) => `Photo ${i + 1}`);
     reply.code(201);
-    return { files: stored.map((s) => ({ url: s.ref, size: s.size, mimetype: s.mime })) };
+    return {
+      files: stored.map((s) => ({ url: s.ref, size: s.size, mimetype: s.mime })),
+    } satisfies UploadedImages;
   });
 }
