@@ -6,6 +6,7 @@ import type {
   LocationPayload,
   SendTazzlePayload,
 } from '../../mobile/src/net/events.ts';
+import type { Unchecked } from '../../mobile/src/net/records.ts';
 import type { InterServerEvents, IoServer, ServerToClientEvents, SocketData } from './realtimeTypes.ts';
 import type { Services, Realtime } from './services.ts';
 import { chatForMember } from './chats.ts';
@@ -39,9 +40,6 @@ async function authenticateSocket(
   const { partners, ...user } = row;
   return { user: user as UserRow, partners: partners ?? [] };
 }
-
-/** A payload as it arrives: the fields of the app's payload type, each of any type until checked. */
-type Unchecked<T> = { [K in keyof T]?: unknown };
 
 function asObject<T = Record<string, unknown>>(value: unknown): Unchecked<T> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -9,6 +9,7 @@ import {
   type BlockedList,
   type ReportInput,
   type ReportReason,
+  type Unchecked,
 } from '../../mobile/src/net/records.ts';
 
 /**
@@ -114,7 +115,7 @@ export interface ParsedReport {
   photo: string | null;
 }
 
-type ReportBody = { [K in keyof ReportInput]?: unknown };
+type ReportBody = Unchecked<ReportInput>;
 
 function optionalText(body: ReportBody, key: keyof ReportBody, max: number): string | null {
   const value = body[key];

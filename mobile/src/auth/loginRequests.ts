@@ -1,6 +1,7 @@
 import { getHttpClient } from '../platform/http';
 import { api } from '../net/addresses';
 import { saveAuth } from '../net/credentials';
+import type { LoginAnswer, Unchecked, User } from '../net/records';
 
 export const LOGIN_TEXTS = {
   missingFields: 'Enter email and password.',
@@ -64,14 +65,15 @@ export async function submitLogin(
   try {
     const { ok, status, data } = await postJson('/auth/login', { email, password });
     if (!ok) return nonEmptyText(data?.message) ?? loginFailedText(status);
-    const token = nonEmptyText(data?.token);
+    const answer = data as Unchecked<LoginAnswer> | null;
+    const token = nonEmptyText(answer?.token);
     if (!token) return LOGIN_TEXTS.noToken;
-    const user = isObject(data?.user) ? data.user : null;
+    const user = isObject(answer?.user) ? (answer.user as Unchecked<User>) : null;
     const fromUser = user?._id;
     const userId =
       fromUser !== undefined && fromUser !== null && String(fromUser) !== ''
         ? (fromUser as string | number)
-        : (data?.userId as string | number | null | undefined);
+        : (answer?.userId as string | number | null | undefined);
     await saveAuth(token, userId);
     Promise.resolve()
       .then(onLoggedIn)

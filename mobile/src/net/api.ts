@@ -2,13 +2,22 @@ import { getHttpClient, type MultipartField } from '../platform/http';
 import { api, SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
 import type {
+  ActiveUsersAnswer,
+  BlockedList,
   BlockedPerson,
   ChatDetail,
   ChatMessage,
   ChatSummary,
+  LocationAnswer,
   MessageReaction,
+  ProfileUpdateAnswer,
+  ReactionsAnswer,
   ReportInput,
+  TazzleLists,
   TazzleRecord,
+  Unchecked,
+  UploadedImage,
+  UploadedImages,
   User,
 } from './records';
 
@@ -27,6 +36,11 @@ export interface ApiFetchOptions {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An answer object read by the field names of its record, or null when it is not an object. */
+function answerOf<T>(data: unknown): Unchecked<T> | null {
+  return isObject(data) ? (data as Unchecked<T>) : null;
 }
 
 async function readJson(response: { header(name: string): string | null; text(): Promise<string> }) {
@@ -91,7 +105,8 @@ export function fetchProfile(): Promise<User | null> {
 
 export async function updateProfile(fields: Record<string, unknown>): Promise<User | null> {
   const { ok, data } = await apiFetch('/auth/profile', { method: 'PUT', body: jsonBody(fields) });
-  return ok && isObject(data) && isObject(data.user) ? (data.user as User) : null;
+  const user = answerOf<ProfileUpdateAnswer>(data)?.user;
+  return ok && isObject(user) ? (user as User) : null;
 }
 
 /** Deletes the own account, the password given again. The outcome, with the server's message on a refusal. */
@@ -121,10 +136,11 @@ export function unregisterFcmToken(fcmToken: string): Promise<boolean> {
 
 export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: TazzleRecord[] }> {
   const { ok, data } = await apiFetch('/tazzles');
-  if (!ok || !isObject(data)) return { sent: [], received: [] };
+  const answer = answerOf<TazzleLists>(data);
+  if (!ok || !answer) return { sent: [], received: [] };
   const list = (value: unknown) =>
     (Array.isArray(value) ? value.filter(isObject) : []) as unknown as TazzleRecord[];
-  return { sent: list(data.sent), received: list(data.received) };
+  return { sent: list(answer.sent), received: list(answer.received) };
 }
 
 export function markTazzleRead(id: string): Promise<boolean> {
@@ -190,7 +206,8 @@ export async function toggleMessageReaction(
     method: 'POST',
     body: jsonBody({ emoji }),
   });
-  return ok && isObject(data) && Array.isArray(data.reactions) ? (data.reactions as MessageReaction[]) : null;
+  const reactions = answerOf<ReactionsAnswer>(data)?.reactions;
+  return ok && Array.isArray(reactions) ? (reactions as MessageReaction[]) : null;
 }
 
 export async function updateLocation(
@@ -198,15 +215,18 @@ export async function updateLocation(
   lng: number,
 ): Promise<{ ok: boolean; currentCity: string | null }> {
   const { ok, data } = await apiFetch('/users/location', { method: 'POST', body: jsonBody({ lat, lng }) });
-  const city = isObject(data) && typeof data.currentCity === 'string' ? data.currentCity : null;
-  return { ok, currentCity: city };
+  const city = answerOf<LocationAnswer>(data)?.currentCity;
+  return { ok, currentCity: typeof city === 'string' ? city : null };
 }
 
 export async function fetchActiveUsers(): Promise<{ users: User[]; currentUser: User | null }> {
   const { ok, data } = await apiFetch('/users/active');
-  if (!ok || !isObject(data)) return { users: [], currentUser: null };
-  const users = Array.isArray(data.users) ? data.users.map(normaliseUser).filter((u): u is User => !!u) : [];
-  return { users, currentUser: normaliseUser(data.currentUser) };
+  const answer = answerOf<ActiveUsersAnswer>(data);
+  if (!ok || !answer) return { users: [], currentUser: null };
+  const users = Array.isArray(answer.users)
+    ? answer.users.map(normaliseUser).filter((u): u is User => !!u)
+    : [];
+  return { users, currentUser: normaliseUser(answer.currentUser) };
 }
 
 export function fetchUserById(id: string): Promise<User | null> {
@@ -224,8 +244,9 @@ export function unblockUser(userId: string): Promise<boolean> {
 /** The people one has blocked, newest first; null when the list could not be loaded. */
 export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
   const { ok, data } = await apiFetch('/blocks');
-  if (!ok || !isObject(data) || !Array.isArray(data.users)) return null;
-  return data.users.filter(isObject) as unknown as BlockedPerson[];
+  const users = answerOf<BlockedList>(data)?.users;
+  if (!ok || !Array.isArray(users)) return null;
+  return users.filter(isObject) as unknown as BlockedPerson[];
 }
 
 /** Sends a report; answers the server's refusal text when it has one. */
@@ -263,7 +284,8 @@ export async function uploadChatImage(uri: string): Promise<string | null> {
       file: { uri, name: `chat-${Date.now()}.${ext}`, type: ext === 'png' ? 'image/png' : 'image/jpeg' },
     },
   ]);
-  return isObject(data) && typeof data.imageUrl === 'string' ? data.imageUrl : null;
+  const imageUrl = answerOf<UploadedImage>(data)?.imageUrl;
+  return typeof imageUrl === 'string' ? imageUrl : null;
 }
 
 export async function uploadProfileImages(uris: string[]): Promise<string[]> {
@@ -275,9 +297,10 @@ export async function uploadProfileImages(uris: string[]): Promise<string[]> {
       file: { uri, name: `photo${index}.jpg`, type: 'image/jpeg' },
     })),
   );
-  if (!isObject(data) || !Array.isArray(data.files)) return [];
-  return data.files
-    .map((file) => (isObject(file) ? file.url : undefined))
+  const files = answerOf<UploadedImages>(data)?.files;
+  if (!Array.isArray(files)) return [];
+  return files
+    .map((file: unknown) => answerOf<UploadedImages['files'][number]>(file)?.url)
     .filter((u): u is string => typeof u === 'string');
 }
 

@@ -5,6 +5,12 @@
 /** Identifiers are opaque; compare them by their text form. */
 export type Id = string;
 
+/**
+ * A record or payload as it arrives from the other side: the field names of `T`, each of any type until
+ * checked. Reading a field through it fails the type check when the field is renamed in `T`.
+ */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** A date-time as the server sends it: ISO 8601 text or epoch milliseconds. */
 export type DateTimeValue = string | number;
 
