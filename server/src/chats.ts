@@ -5,12 +5,16 @@ import type { Services } from './services.ts';
 import { findUserById, userSubset, type UserRow } from './users.ts';
 import { uploadRef } from './uploads.ts';
 import { blockedBetween } from './safety.ts';
-import type {
-  ChatDetail,
-  ChatMessage,
-  ChatSummary,
-  MessageReaction,
-  PlacePlan,
+import {
+  MESSAGE_TYPES,
+  type ChatDetail,
+  type ChatMessage,
+  type ChatSummary,
+  type MessageReaction,
+  type MessageType,
+  type NewMessageRequest,
+  type PlacePlan,
+  type Unchecked,
 } from '../../mobile/src/net/records.ts';
 
 export const newId = () => crypto.randomBytes(12).toString('hex');
@@ -20,8 +24,6 @@ export const HISTORY_LIMIT = 1000;
 export const MAX_MESSAGE_LENGTH = 2000;
 /** Longest idempotency key (`clientMessageId`) the app may send with a message. */
 export const MAX_CLIENT_MESSAGE_ID_LENGTH = 100;
-export const MESSAGE_TYPES = ['text', 'image', 'place_plan'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 interface ChatRow {
   id: string;
@@ -291,11 +293,14 @@ function parseClientMessageId(value: unknown): string | undefined {
   return value;
 }
 
-/** Validates a message body sent by the app (`content`, `messageType`, `fileName`, `placePlan`). */
+/**
+ * Validates a message body sent by the app (`NewMessageRequest`); `type` and `text` are taken too, for
+ * `messageType` and `content`.
+ */
 export async function parseNewMessage(
   db: Queryable,
   senderId: string,
-  body: Record<string, unknown>,
+  body: Unchecked<NewMessageRequest & { type: MessageType; text: string }>,
 ): Promise<NewMessage> {
   const rawType = body.messageType ?? body.type ?? 'text';
   if (typeof rawType !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(rawType)) {
@@ -337,7 +342,7 @@ export async function parseNewMessage(
   if (typeof plan !== 'object' || plan === null || Array.isArray(plan)) {
     throw badRequest('A place plan needs placePlan with a placeName.');
   }
-  const { placeName, meetAt } = plan as Record<string, unknown>;
+  const { placeName, meetAt } = plan as Unchecked<PlacePlan>;
   if (typeof placeName !== 'string' || placeName.trim() === '' || placeName.length > 200) {
     throw badRequest('placePlan.placeName must be a non-empty string of at most 200 characters.');
   }

@@ -1,7 +1,7 @@
 import { getHttpClient } from '../platform/http';
 import { api } from '../net/addresses';
 import { saveAuth } from '../net/credentials';
-import type { LoginAnswer, Unchecked, User } from '../net/records';
+import type { LoginAnswer, LoginRequest, ResendVerificationRequest, Unchecked, User } from '../net/records';
 
 export const LOGIN_TEXTS = {
   missingFields: 'Enter email and password.',
@@ -33,7 +33,7 @@ export function failureText(error: unknown, fallback: string): string {
   return nonEmptyText(message) ?? fallback;
 }
 
-async function postJson(path: string, body: Record<string, string>) {
+async function postJson<T extends object>(path: string, body: T) {
   const response = await getHttpClient().send({
     url: api(path),
     method: 'POST',
@@ -63,7 +63,7 @@ export async function submitLogin(
 ): Promise<string> {
   if (email === '' || password === '') return LOGIN_TEXTS.missingFields;
   try {
-    const { ok, status, data } = await postJson('/auth/login', { email, password });
+    const { ok, status, data } = await postJson<LoginRequest>('/auth/login', { email, password });
     if (!ok) return nonEmptyText(data?.message) ?? loginFailedText(status);
     const answer = data as Unchecked<LoginAnswer> | null;
     const token = nonEmptyText(answer?.token);
@@ -92,7 +92,9 @@ export async function resendVerification(email: string): Promise<string | null> 
   const address = email.trim();
   if (address === '') return null;
   try {
-    const { ok, data } = await postJson('/auth/resend-verification', { email: address });
+    const { ok, data } = await postJson<ResendVerificationRequest>('/auth/resend-verification', {
+      email: address,
+    });
     if (ok) return LOGIN_TEXTS.resendSent;
     return nonEmptyText(data?.message) ?? LOGIN_TEXTS.resendFailed;
   } catch (error) {

@@ -5,15 +5,10 @@
  * a time is typed keystroke by keystroke or a switch is tapped twice.
  */
 import { updatePrivacySettings } from '../net/api';
+import type { PrivacySettingsUpdate } from '../net/records';
 
 /** The settings as the server takes them; a save holds only those that changed. */
-export interface PrivacySettingsBody {
-  privacyMode?: boolean;
-  scheduledHiding?: boolean;
-  startTime?: string;
-  endTime?: string;
-  hiddenPlaces?: string[];
-}
+export type PrivacySettingsBody = PrivacySettingsUpdate;
 
 export interface PrivacySaver {
   /** Sends the body now, or after the save on its way, merged with the other waiting changes. */
@@ -27,8 +22,7 @@ export interface PrivacySaver {
  * not retried (the values return to the server's when the map next comes to the front).
  */
 export function createPrivacySaver(
-  send: (body: PrivacySettingsBody) => Promise<unknown> = (body) =>
-    updatePrivacySettings(body as Record<string, unknown>),
+  send: (body: PrivacySettingsBody) => Promise<unknown> = (body) => updatePrivacySettings(body),
 ): PrivacySaver {
   let waiting: PrivacySettingsBody | null = null;
   let running: Promise<void> | null = null;

@@ -2,15 +2,23 @@ import { getHttpClient, type MultipartField } from '../platform/http';
 import { api, SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
 import type {
+  AccountDeletionRequest,
   ActiveUsersAnswer,
+  BlockRequest,
   BlockedList,
   BlockedPerson,
   ChatDetail,
   ChatMessage,
   ChatSummary,
   LocationAnswer,
+  LocationRequest,
   MessageReaction,
+  NewChatRequest,
+  NewMessageRequest,
+  PrivacySettingsUpdate,
   ProfileUpdateAnswer,
+  PushTokenRequest,
+  ReactionRequest,
   ReactionsAnswer,
   ReportInput,
   TazzleLists,
@@ -76,14 +84,15 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
   return { ok: response.status >= 200 && response.status <= 299, status: response.status, data };
 }
 
-function jsonBody(fields: Record<string, unknown>): string {
+/** A request body as JSON text; name its record (`jsonBody<NewChatRequest>(...)`) so its fields are checked. */
+function jsonBody<T extends object>(fields: T): string {
   return JSON.stringify(fields);
 }
 
 // Identifiers come from server records; encoding them keeps any of them from reaching another route.
 const seg = (id: string | number) => encodeURIComponent(String(id));
 
-async function okFlag(path: string, method: string, body?: Record<string, unknown>): Promise<boolean> {
+async function okFlag<T extends object>(path: string, method: string, body?: T): Promise<boolean> {
   const { ok } = await apiFetch(path, { method, body: body && jsonBody(body) });
   return ok;
 }
@@ -115,23 +124,23 @@ export async function deleteAccount(
 ): Promise<{ ok: true } | { ok: false; status: number; message: string | null }> {
   const { ok, status, data } = await apiFetch('/auth/account', {
     method: 'DELETE',
-    body: jsonBody({ password }),
+    body: jsonBody<AccountDeletionRequest>({ password }),
   });
   if (ok) return { ok: true };
   const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
   return { ok: false, status, message };
 }
 
-export function updatePrivacySettings(settings: Record<string, unknown>): Promise<boolean> {
-  return okFlag('/auth/privacy', 'PUT', settings);
+export function updatePrivacySettings(settings: PrivacySettingsUpdate): Promise<boolean> {
+  return okFlag<PrivacySettingsUpdate>('/auth/privacy', 'PUT', settings);
 }
 
 export function registerFcmToken(fcmToken: string): Promise<boolean> {
-  return okFlag('/auth/push-token', 'PUT', { fcmToken });
+  return okFlag<PushTokenRequest>('/auth/push-token', 'PUT', { fcmToken });
 }
 
 export function unregisterFcmToken(fcmToken: string): Promise<boolean> {
-  return okFlag('/auth/push-token', 'DELETE', { fcmToken });
+  return okFlag<PushTokenRequest>('/auth/push-token', 'DELETE', { fcmToken });
 }
 
 export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: TazzleRecord[] }> {
@@ -163,7 +172,7 @@ export async function fetchChat(chatId: string): Promise<ChatDetail | null> {
 }
 
 export function createOrGetChat(otherUserId: string): Promise<{ _id: string } | null> {
-  return objectOrNull('/chats', { method: 'POST', body: jsonBody({ otherUserId }) });
+  return objectOrNull('/chats', { method: 'POST', body: jsonBody<NewChatRequest>({ otherUserId }) });
 }
 
 export function deleteChat(chatId: string): Promise<boolean> {
@@ -181,7 +190,7 @@ export function sendChatMessage(
 ): Promise<ChatMessage | null> {
   return objectOrNull(`/chats/${seg(chatId)}/messages`, {
     method: 'POST',
-    body: jsonBody({ content, messageType: 'text', clientMessageId }),
+    body: jsonBody<NewMessageRequest>({ content, messageType: 'text', clientMessageId }),
   });
 }
 
@@ -193,7 +202,7 @@ export function sendChatImageMessage(
 ): Promise<ChatMessage | null> {
   return objectOrNull(`/chats/${seg(chatId)}/messages`, {
     method: 'POST',
-    body: jsonBody({ content, messageType: 'image', fileName, clientMessageId }),
+    body: jsonBody<NewMessageRequest>({ content, messageType: 'image', fileName, clientMessageId }),
   });
 }
 
@@ -204,7 +213,7 @@ export async function toggleMessageReaction(
 ): Promise<MessageReaction[] | null> {
   const { ok, data } = await apiFetch(`/chats/${seg(chatId)}/messages/${seg(messageId)}/reactions`, {
     method: 'POST',
-    body: jsonBody({ emoji }),
+    body: jsonBody<ReactionRequest>({ emoji }),
   });
   const reactions = answerOf<ReactionsAnswer>(data)?.reactions;
   return ok && Array.isArray(reactions) ? (reactions as MessageReaction[]) : null;
@@ -214,7 +223,10 @@ export async function updateLocation(
   lat: number,
   lng: number,
 ): Promise<{ ok: boolean; currentCity: string | null }> {
-  const { ok, data } = await apiFetch('/users/location', { method: 'POST', body: jsonBody({ lat, lng }) });
+  const { ok, data } = await apiFetch('/users/location', {
+    method: 'POST',
+    body: jsonBody<LocationRequest>({ lat, lng }),
+  });
   const city = answerOf<LocationAnswer>(data)?.currentCity;
   return { ok, currentCity: typeof city === 'string' ? city : null };
 }
@@ -234,7 +246,7 @@ export function fetchUserById(id: string): Promise<User | null> {
 }
 
 export function blockUser(userId: string): Promise<boolean> {
-  return okFlag('/blocks', 'POST', { userId });
+  return okFlag<BlockRequest>('/blocks', 'POST', { userId });
 }
 
 export function unblockUser(userId: string): Promise<boolean> {
@@ -251,7 +263,10 @@ export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
 
 /** Sends a report; answers the server's refusal text when it has one. */
 export async function reportUser(report: ReportInput): Promise<{ ok: boolean; message: string | null }> {
-  const { ok, data } = await apiFetch('/reports', { method: 'POST', body: jsonBody({ ...report }) });
+  const { ok, data } = await apiFetch('/reports', {
+    method: 'POST',
+    body: jsonBody<ReportInput>({ ...report }),
+  });
   const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
   return { ok, message };
 }

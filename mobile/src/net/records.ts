@@ -172,6 +172,51 @@ export interface LocationAnswer {
 /** The subset of a person that opens a conversation. */
 export type ChatPartner = Pick<User, '_id' | 'name' | 'photos' | 'age'> & { _id: Id };
 
+// Request bodies the app sends as JSON
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+export interface ResendVerificationRequest {
+  email: string;
+}
+/** Deleting the own account asks for the password again. */
+export interface AccountDeletionRequest {
+  password: string;
+}
+/** "PUT /auth/privacy": any subset of the settings. */
+export type PrivacySettingsUpdate = Partial<PrivacySettings>;
+export interface PushTokenRequest {
+  fcmToken: string;
+}
+export interface LocationRequest {
+  lat: number;
+  lng: number;
+}
+export interface NewChatRequest {
+  otherUserId: Id;
+}
+/** The kinds of message the server stores. */
+export const MESSAGE_TYPES = ['text', 'image', 'place_plan'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+export interface NewMessageRequest {
+  content: string;
+  messageType: MessageType;
+  /** For "image": the picked file's name. */
+  fileName?: string;
+  /** For "place_plan". */
+  placePlan?: PlacePlan;
+  /** The send's idempotency key. */
+  clientMessageId?: string;
+}
+export interface ReactionRequest {
+  emoji: string;
+}
+export interface BlockRequest {
+  userId: Id;
+}
+
 /** The reasons a report may give (the server accepts exactly these). */
 export const REPORT_REASONS = [
   'spam',

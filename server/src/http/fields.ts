@@ -1,20 +1,28 @@
 import { badRequest } from './errors.ts';
+import type { Unchecked } from '../../../mobile/src/net/records.ts';
 
 /** Readers for JSON bodies: each refuses a wrong type with a 400 naming the field. */
 export type Body = Record<string, unknown>;
 
-export function asBody(value: unknown): Body {
+/**
+ * The request body as an object. Named by the app's request record (`asBody<NewChatRequest>(...)`), the
+ * readers below take only that record's field names, so a field renamed in the record fails here too.
+ */
+export function asBody<T extends object = Body>(value: unknown): Unchecked<T> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The request body must be a JSON object.');
-  return value as Body;
+  return value as Unchecked<T>;
 }
 
-export function has(body: Body, key: string): boolean {
+/** A field name of the body. */
+type Key<B> = keyof B & string;
+
+export function has<B extends Body>(body: B, key: Key<B>): boolean {
   return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
 }
 
-export function optionalString(body: Body, key: string, max: number): string | undefined {
+export function optionalString<B extends Body>(body: B, key: Key<B>, max: number): string | undefined {
   if (!has(body, key)) return undefined;
   const value = body[key];
   if (value === null) return undefined;
@@ -23,22 +31,22 @@ export function optionalString(body: Body, key: string, max: number): string | u
   return value;
 }
 
-export function requiredString(body: Body, key: string, max: number): string {
+export function requiredString<B extends Body>(body: B, key: Key<B>, max: number): string {
   const value = optionalString(body, key, max);
   if (value === undefined || value.trim() === '') throw badRequest(`${key} is required.`);
   return value;
 }
 
-export function optionalBoolean(body: Body, key: string): boolean | undefined {
+export function optionalBoolean<B extends Body>(body: B, key: Key<B>): boolean | undefined {
   if (!has(body, key)) return undefined;
   const value = body[key];
   if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false.`);
   return value;
 }
 
-export function stringList(
-  body: Body,
-  key: string,
+export function stringList<B extends Body>(
+  body: B,
+  key: Key<B>,
   maxItems: number,
   maxLength: number,
 ): string[] | undefined {
@@ -64,7 +72,7 @@ export function coordinate(value: unknown, key: 'lat' | 'lng'): number {
 }
 
 /** Reads an age: a whole number 18..100, also as numeric text; null clears it. */
-export function optionalAge(body: Body, key: string): number | null | undefined {
+export function optionalAge<B extends Body>(body: B, key: Key<B>): number | null | undefined {
   if (!has(body, key)) return undefined;
   const value = body[key];
   if (value === null) return null;

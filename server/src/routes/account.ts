@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { HttpError, badRequest, forbidden } from '../http/errors.ts';
 import { asBody, optionalString } from '../http/fields.ts';
+import type { AccountDeletionRequest } from '../../../mobile/src/net/records.ts';
 import { hashPassword, verifyPassword } from '../auth/security.ts';
 import { issueToken, revokeTokens } from '../auth/session.ts';
 import { findUserById, type UserRow } from '../users.ts';
@@ -26,7 +27,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   };
 
   app.delete('/auth/account', async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<AccountDeletionRequest>(request.body);
     const user = (await findUserById(db, request.userId))!;
     await confirmPassword(user, optionalString(body, 'password', 1000));
     await deleteAccount(services, user.id);

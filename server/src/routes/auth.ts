@@ -31,7 +31,14 @@ import { issueToken } from '../auth/session.ts';
 import { nextHiddenAreas } from '../locations.ts';
 import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { FaceCheckError, verifyRegistrationFaces } from '../faces/registrationCheck.ts';
-import type { LoginAnswer, ProfileUpdateAnswer } from '../../../mobile/src/net/records.ts';
+import type {
+  LoginAnswer,
+  LoginRequest,
+  PrivacySettingsUpdate,
+  ProfileUpdateAnswer,
+  PushTokenRequest,
+  ResendVerificationRequest,
+} from '../../../mobile/src/net/records.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
@@ -248,7 +255,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   });
 
   app.post('/auth/login', { config: { public: true } }, async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<LoginRequest>(request.body);
     const emailRaw = optionalString(body, 'email', 320) ?? '';
     const password = optionalString(body, 'password', 1000) ?? '';
     if (emailRaw.trim() === '' || password === '') throw badRequest('Email and password are required.');
@@ -283,7 +290,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   });
 
   app.post('/auth/resend-verification', { config: { public: true } }, async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<ResendVerificationRequest>(request.body);
     const email = normalizeEmail(optionalString(body, 'email', 320) ?? '');
     if (!isEmail(email)) throw badRequest('Please enter a valid email address.');
     if (await limiters.resend.take(email)) {
@@ -380,7 +387,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   });
 
   app.put('/auth/privacy', async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<PrivacySettingsUpdate>(request.body);
     const update = new UserRowUpdate(request.userId);
     const set = (column: string, value: unknown) => update.set(column, value);
     const privacyMode = optionalBoolean(body, 'privacyMode');
@@ -408,7 +415,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   });
 
   const pushToken = (request: FastifyRequest) => {
-    const body = asBody(request.body);
+    const body = asBody<PushTokenRequest>(request.body);
     return requiredString(body, 'fcmToken', 4096).trim();
   };
 

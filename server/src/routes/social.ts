@@ -30,7 +30,11 @@ import { ownProfile } from './auth.ts';
 import { blockUser, createReport, listBlocked, parseReport, unblockUser } from '../safety.ts';
 import type {
   ActiveUsersAnswer,
+  BlockRequest,
   LocationAnswer,
+  LocationRequest,
+  NewChatRequest,
+  ReactionRequest,
   ReactionsAnswer,
   UploadedImage,
   UploadedImages,
@@ -67,7 +71,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
   // People
 
   app.post('/users/location', async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<LocationRequest>(request.body);
     const lat = coordinate(body.lat, 'lat');
     const lng = coordinate(body.lng, 'lng');
     const currentCity = await updatePosition(services, request.userId, lat, lng);
@@ -124,7 +128,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
   app.get('/blocks', async (request) => listBlocked(services, request.userId));
 
   app.post('/blocks', async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<BlockRequest>(request.body);
     const userId = requiredString(body, 'userId', 100).trim();
     await blockUser(services, request.userId, userId);
     return { message: 'Blocked.', userId };
@@ -161,7 +165,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
   app.get('/chats', async (request) => listChats(services, request.userId));
 
   app.post('/chats', async (request) => {
-    const body = asBody(request.body);
+    const body = asBody<NewChatRequest>(request.body);
     const otherUserId = requiredString(body, 'otherUserId', 100).trim();
     return createOrGetChat(services, request.userId, otherUserId);
   });
@@ -178,8 +182,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     if (!(await services.limiters.messagesPerUser.take(request.userId))) {
       throw new HttpError(429, 'You are sending messages very fast. Please wait a moment and try again.');
     }
-    const body = asBody(request.body);
-    const input = await parseNewMessage(db, request.userId, body);
+    const input = await parseNewMessage(db, request.userId, asBody(request.body));
     const message = await postMessage(services, chatId, request.userId, input);
     reply.code(201);
     return message;
@@ -188,7 +191,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
   app.post('/chats/:id/messages/:messageId/reactions', async (request) => {
     const chatId = idParam(request);
     const messageId = idParam(request, 'messageId');
-    const body = asBody(request.body);
+    const body = asBody<ReactionRequest>(request.body);
     const emoji = requiredString(body, 'emoji', 32).trim();
     const reactions = await toggleReaction(services, chatId, messageId, request.userId, emoji);
     return { chatId, messageId, reactions } satisfies ReactionsAnswer;
