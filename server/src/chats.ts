@@ -16,6 +16,7 @@ import {
   type PlacePlan,
   type Unchecked,
 } from '../../mobile/src/net/records.ts';
+import type { ChatPushData } from '../../mobile/src/net/events.ts';
 
 export const newId = () => crypto.randomBytes(12).toString('hex');
 
@@ -423,7 +424,7 @@ export async function postMessage(
         senderPhotoUrl,
         title: sender.name,
         body: preview,
-      })
+      } satisfies ChatPushData)
       .catch((error: unknown) => services.log.warn({ err: error }, 'push delivery failed'));
   }
   services.hooks.messageStored.emit({ chatId, senderId, recipientId: access.otherUserId, message });

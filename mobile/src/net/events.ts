@@ -1,6 +1,7 @@
-// The realtime channel's events and their payloads, in both directions. The app's socket layer and the
-// server's Socket.IO server are both typed by these maps, so an event or a field renamed on one side fails
-// the other side's type check. Plain TypeScript only: the server imports this module too.
+// The realtime channel's events and their payloads, in both directions, and the data of push messages.
+// The app's socket layer and the server's Socket.IO server are both typed by these maps, so an event or a
+// field renamed on one side fails the other side's type check. Plain TypeScript only: the server imports
+// this module too.
 import type { ChatMessage, ChatSummary, Id, MessageReaction, User, UserSummary } from './records';
 
 /** The message of a tazzle sent without one. */
@@ -113,6 +114,24 @@ export interface ServerToClientEvents {
   messageReaction: (payload: MessageReactionEvent) => void;
   chatNotification: (payload: ChatNotificationEvent) => void;
 }
+
+// Push messages (data-only; every value is text)
+
+/**
+ * The data of the push for a new chat message; the app builds the same record from a realtime
+ * "chatNotification" while it runs.
+ */
+export type ChatPushData = {
+  type: 'chat_message';
+  chatId: Id;
+  messageId: Id;
+  senderId: Id;
+  senderName: string;
+  /** Absolute address of the sender's main photo; empty when they have none. */
+  senderPhotoUrl: string;
+  title: string;
+  body: string;
+};
 
 /** The payload of a server event. */
 export type ServerEventPayload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];

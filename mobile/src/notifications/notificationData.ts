@@ -1,5 +1,7 @@
 import { navigateToChat, navigationRef } from '../app/navigationRef';
 import { getActiveChatId } from '../chat/activeChat';
+import type { ChatPushData } from '../net/events';
+import type { Unchecked } from '../net/records';
 import { getAppState } from '../platform/appState';
 
 /** How long a tap waits before trying again to open its conversation while the navigation is not ready. */
@@ -44,7 +46,7 @@ export function isConversationOnScreen(chatId: string): boolean {
  */
 export function openChatFromData(data: unknown): void {
   if (!data || typeof data !== 'object') return;
-  const fields = data as Record<string, unknown>;
+  const fields = data as Unchecked<ChatPushData>;
   if (fields.type !== 'chat_message') return;
   const chatId = textOf(fields.chatId);
   const sender = textOf(fields.senderId);

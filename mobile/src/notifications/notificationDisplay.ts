@@ -1,4 +1,5 @@
 import { getLocalNotifications, type LocalNotification } from '../platform/localNotifications';
+import type { ChatPushData } from '../net/events';
 import type { PushMessage } from '../platform/pushMessaging';
 import { resolveLocalAvatarUri } from './avatarCache';
 import { isConversationOnScreen, openChatFromData, recordAsText, textOf } from './notificationData';
@@ -32,6 +33,8 @@ function recordBody(record: NotificationRecord): string {
 /** The notification of a record; a chat message's sender photo comes from the avatar cache. */
 export async function buildNotification(record: NotificationRecord): Promise<LocalNotification> {
   const data = recordAsText(record);
+  // read by the push data's field names
+  const chat: Partial<Record<keyof ChatPushData, string>> = data;
   const android: LocalNotification['android'] = {
     channelId: MESSAGES_CHANNEL_ID,
     smallIcon: SMALL_ICON,
@@ -41,11 +44,11 @@ export async function buildNotification(record: NotificationRecord): Promise<Loc
     pressAction: 'default',
   };
   const body = recordBody(record);
-  if (data.type !== 'chat_message') return { title: recordTitle(record), body, data, android };
-  const chatId = data.chatId;
-  const title = data.senderName || recordTitle(record);
-  const cacheKey = data.senderId || chatId || title;
-  const avatar = await resolveLocalAvatarUri(data.senderPhotoUrl ?? '', cacheKey);
+  if (chat.type !== 'chat_message') return { title: recordTitle(record), body, data, android };
+  const chatId = chat.chatId;
+  const title = chat.senderName || recordTitle(record);
+  const cacheKey = chat.senderId || chatId || title;
+  const avatar = await resolveLocalAvatarUri(chat.senderPhotoUrl ?? '', cacheKey);
   return {
     // One notification per conversation: a newer message replaces the older one.
     ...(chatId ? { id: `chat-${chatId}` } : {}),

@@ -1,5 +1,5 @@
 import { getFullPhotoUrl, registerFcmToken, unregisterFcmToken } from '../net/api';
-import type { ChatNotificationEvent } from '../net/events';
+import type { ChatNotificationEvent, ChatPushData } from '../net/events';
 import { connectSocket } from '../net/socket';
 import { getDeviceInfo } from '../platform/deviceInfo';
 import { getLocalNotifications, type NotificationChannel } from '../platform/localNotifications';
@@ -213,7 +213,7 @@ async function showChatNotification(event: ReceivedChatNotification | undefined)
       senderPhotoUrl: photo,
       title: senderName,
       body,
-    });
+    } satisfies ChatPushData);
   } catch (error) {
     console.warn('Socket chat notification failed:', error);
   }
