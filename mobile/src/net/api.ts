@@ -17,6 +17,7 @@ import type {
   NewMessageRequest,
   PrivacySettingsUpdate,
   ProfileUpdateAnswer,
+  ProfileUpdateRequest,
   PushTokenRequest,
   ReactionRequest,
   ReactionsAnswer,
@@ -112,7 +113,7 @@ export function fetchProfile(): Promise<User | null> {
   return objectOrNull<User>('/auth/profile');
 }
 
-export async function updateProfile(fields: Record<string, unknown>): Promise<User | null> {
+export async function updateProfile(fields: ProfileUpdateRequest): Promise<User | null> {
   const { ok, data } = await apiFetch('/auth/profile', { method: 'PUT', body: jsonBody(fields) });
   const user = answerOf<ProfileUpdateAnswer>(data)?.user;
   return ok && isObject(user) ? (user as User) : null;

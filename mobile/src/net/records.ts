@@ -187,6 +187,25 @@ export interface AccountDeletionRequest {
 }
 /** "PUT /auth/privacy": any subset of the settings. */
 export type PrivacySettingsUpdate = Partial<PrivacySettings>;
+/** A profile detail kept as text. */
+export type ProfileTextField =
+  | 'gender'
+  | 'pronouns'
+  | 'sexuality'
+  | 'hometown'
+  | 'ethnicity'
+  | 'starsign'
+  | 'height'
+  | 'language'
+  | 'currentActivity'
+  | 'bio';
+/**
+ * "PUT /auth/profile" as the profile form sends it: the whole profile under `displayName`, the details it
+ * has empty left out (the server then clears them).
+ */
+export type ProfileUpdateRequest = { displayName: string; age?: number | null } & {
+  [K in ProfileTextField]?: string;
+} & Pick<User, 'interests' | 'photos'>;
 export interface PushTokenRequest {
   fcmToken: string;
 }

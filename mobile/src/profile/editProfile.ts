@@ -1,6 +1,6 @@
 /** The profile editor's working state and the rules of its saving, apart from its drawing. */
 import { getFullPhotoUrl } from '../net/api';
-import type { User } from '../net/records';
+import type { ProfileTextField, ProfileUpdateRequest, User } from '../net/records';
 import { resolveInterest, type CatalogueEntry } from './catalogues';
 
 export const MAX_PROFILE_PHOTOS = 4;
@@ -87,11 +87,11 @@ export function parseAge(text: string): number | null {
 }
 
 /** The body of the profile update: the whole form, with the details left empty left out. */
-export function buildSaveBody(form: ProfileForm): Record<string, unknown> {
-  const body: Record<string, unknown> = { displayName: form.displayName.trim() };
+export function buildSaveBody(form: ProfileForm): ProfileUpdateRequest {
+  const body: ProfileUpdateRequest = { displayName: form.displayName.trim() };
   if (form.ageText !== '') body.age = parseAge(form.ageText);
   body.gender = form.gender;
-  const optional: [string, string][] = [
+  const optional: [ProfileTextField, string][] = [
     ['pronouns', form.pronouns],
     ['sexuality', form.sexuality],
     ['hometown', form.hometown],

@@ -35,7 +35,9 @@ import type {
   LoginAnswer,
   LoginRequest,
   PrivacySettingsUpdate,
+  ProfileTextField,
   ProfileUpdateAnswer,
+  ProfileUpdateRequest,
   PushTokenRequest,
   ResendVerificationRequest,
 } from '../../../mobile/src/net/records.ts';
@@ -58,7 +60,7 @@ const PROFILE_TEXT_FIELDS = [
   ['language', 'language', 60],
   ['currentActivity', 'current_activity', 100],
   ['bio', 'bio', 2000],
-] as const;
+] as const satisfies readonly (readonly [ProfileTextField, string, number])[];
 
 export async function ownProfile(services: Services, user: UserRow) {
   return ownUser(user, {
@@ -334,7 +336,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   });
 
   app.put('/auth/profile', async (request) => {
-    const body = asBody(request.body);
+    // Without `displayName`, `name` is taken too (then only the keys given change).
+    const body = asBody<ProfileUpdateRequest & { name: string }>(request.body);
     const current = (await findUserById(db, request.userId))!;
     const update = new UserRowUpdate(request.userId);
     const set = (column: string, value: unknown) => update.set(column, value);
