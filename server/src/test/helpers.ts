@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer } from '../app.ts';
 import type { Config } from '../config.ts';
+import type { ServerToClientEvents } from '../../../mobile/src/net/events.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -197,10 +198,13 @@ export function connect(server: TestServer, token: string | undefined): Promise<
   });
 }
 
+/** An event a test client hears: one the server sends (the app's map), or the channel's own. */
+export type HeardEvent = keyof ServerToClientEvents | 'connect' | 'disconnect' | 'connect_error';
+
 /** The next `event` on `socket` whose payload passes `match`; rejects after `timeoutMs`. */
 export function nextEvent<T = any>(
   socket: Socket,
-  event: string,
+  event: HeardEvent,
   match: (payload: T) => boolean = () => true,
   timeoutMs = 3000,
 ): Promise<T> {
@@ -220,7 +224,7 @@ export function nextEvent<T = any>(
 }
 
 /** Collects every `event` on `socket` from now on. */
-export function collect<T = any>(socket: Socket, event: string): T[] {
+export function collect<T = any>(socket: Socket, event: HeardEvent): T[] {
   const list: T[] = [];
   socket.on(event, (payload: T) => list.push(payload));
   return list;
