@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import type { Config } from '../../server/src/config.ts';
+import type { LoginAnswer, LoginRequest } from '../../mobile/src/net/records.ts';
 import { e2eEnv } from './env.ts';
 
 export const DEMO_PASSWORD = 'browser-test-demo';
@@ -21,11 +22,11 @@ export async function signIn(origin: string, email: string, password = DEMO_PASS
   const response = await fetch(`${origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify({ email, password } satisfies LoginRequest),
   });
   assert.equal(response.status, 200, `sign-in of ${email}`);
-  const body = (await response.json()) as { token: string; user: { _id: string; name: string } };
-  return { token: body.token, userId: String(body.user._id), name: body.user.name };
+  const body = (await response.json()) as LoginAnswer;
+  return { token: body.token, userId: String(body.user._id), name: body.user.name ?? '' };
 }
 
 /** A request to the server's API with an optional access token: its status and its JSON body. */
