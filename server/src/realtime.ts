@@ -1,13 +1,14 @@
 import type http from 'node:http';
 import { Server } from 'socket.io';
-import type {
-  ChatRef,
-  ClientToServerEvents,
-  LocationPayload,
-  SendTazzlePayload,
-} from '../../mobile/src/net/events.ts';
+import type { ChatRef, LocationPayload, SendTazzlePayload } from '../../mobile/src/net/events.ts';
 import type { Unchecked } from '../../mobile/src/net/records.ts';
-import type { InterServerEvents, IoServer, ServerToClientEvents, SocketData } from './realtimeTypes.ts';
+import type {
+  ClientToServerEvents,
+  InterServerEvents,
+  IoServer,
+  ServerToClientEvents,
+  SocketData,
+} from './realtimeTypes.ts';
 import type { Services, Realtime } from './services.ts';
 import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
