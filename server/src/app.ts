@@ -31,6 +31,7 @@ import { connectCluster, type ClusterLink } from './cluster/redis.ts';
 import { RedisPresence } from './cluster/presence.ts';
 import { RedisLimitStore } from './cluster/limits.ts';
 import { SharedBlocks } from './cluster/blocks.ts';
+import { PositionStore } from './locations.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -209,6 +210,7 @@ async function startLocked(
   };
   let services: Services;
   try {
+    const places = cities();
     services = {
       config,
       publicUrl: config.publicUrl ?? '',
@@ -229,7 +231,13 @@ async function startLocked(
         db,
         log,
       ),
-      cities: cities(),
+      cities: places,
+      positions: new PositionStore(
+        db,
+        places,
+        (userId, user) => realtimeProxy.profileChanged(userId, user, 'here'),
+        (error) => log.error({ err: error }, 'could not store positions'),
+      ),
       presence: cluster ? new RedisPresence(cluster, log) : new Presence(),
       limiters: new Limiters(config.limits, cluster ? new RedisLimitStore(cluster) : undefined),
       blocks: cluster ? new SharedBlocks(cluster) : new Blocks(),
@@ -414,6 +422,7 @@ async function startLocked(
       await closeOperator();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
+      await services.positions.drain();
       services.mailer.close();
       await services.presence.close();
       await cluster?.close();

@@ -373,28 +373,32 @@ export async function postMessage(
   input: NewMessage,
 ): Promise<ChatMessage> {
   const access = await chatForMember(services.db, chatId, senderId);
-  const stored = await services.db.transaction(async (tx) => {
-    const rows = await tx.query<MessageRow & Record<string, unknown>>(
-      `INSERT INTO messages (id, chat_id, sender_id, type, text, file_name, place_plan, client_message_id)
+  // One statement: the message, the conversation's order and its reappearance for a member who had removed
+  // it are stored together or not at all. A message whose idempotency key is already stored adds nothing.
+  const rows = await services.db.query<MessageRow & Record<string, unknown>>(
+    `WITH inserted AS (
+       INSERT INTO messages (id, chat_id, sender_id, type, text, file_name, place_plan, client_message_id)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (chat_id, sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
-       RETURNING *`,
-      [
-        newId(),
-        chatId,
-        senderId,
-        input.type,
-        input.text,
-        input.fileName ?? null,
-        input.placePlan ? JSON.stringify(input.placePlan) : null,
-        input.clientMessageId ?? null,
-      ],
-    );
-    if (!rows[0]) return null;
-    await tx.query('UPDATE chats SET updated_at = now() WHERE id = $1', [chatId]);
-    await tx.query('UPDATE chat_members SET hidden = false WHERE chat_id = $1', [chatId]);
-    return rows[0];
-  });
+       RETURNING *),
+     touched AS (
+       UPDATE chats SET updated_at = now() WHERE id = $2 AND EXISTS (SELECT 1 FROM inserted) RETURNING id),
+     shown AS (
+       UPDATE chat_members SET hidden = false
+        WHERE chat_id = $2 AND hidden AND EXISTS (SELECT 1 FROM inserted) RETURNING chat_id)
+     SELECT * FROM inserted`,
+    [
+      newId(),
+      chatId,
+      senderId,
+      input.type,
+      input.text,
+      input.fileName ?? null,
+      input.placePlan ? JSON.stringify(input.placePlan) : null,
+      input.clientMessageId ?? null,
+    ],
+  );
+  const stored = rows[0] ?? null;
   if (!stored) return storedMessageByKey(services.db, chatId, senderId, input.clientMessageId!);
   const row = stored;
   const message = messageRecord(row, []);

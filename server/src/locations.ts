@@ -1,36 +1,137 @@
-import type { Services } from './services.ts';
+import type { Db } from './db/db.ts';
+import type { CityIndex } from './geo/city.ts';
 import { timeZoneAt } from './geo/time.ts';
 import { isHiddenNow, type HiddenArea, type UserRow } from './users.ts';
 
+/** A position waiting to be stored, the newest of its person, with everyone waiting for it. */
+interface PendingPosition {
+  lat: number;
+  lng: number;
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+}
+
+/** The most positions one statement stores. */
+const MAX_BATCH = 500;
+/** Storage answers a deadlock or a serialization failure with these; the batch is tried again. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+
 /**
- * Stores a position with its city and time zone; answers the city (null far from any place). Hidden places
- * whose names were added before any position was known are bound to this position. The public "last active"
- * time moves on only while the person is not hidden. The relay's rules for the person follow the stored row;
- * moving them as a viewer is the caller's part.
+ * Stores reported positions with their city and time zone. Writes are grouped: while one batch is being
+ * stored, what arrives waits, only the newest position of each person, and goes in the next batch, so the
+ * number of statements follows the storage's pace and not the number of reports. Each report is answered
+ * once the batch holding it (or a newer position of the same person) is stored, so what the person reads
+ * next already has it.
+ *
+ * Hidden places whose names were added before any position was known are bound to the stored position. The
+ * public "last active" time moves on only while the person is not hidden. `stored` hears every stored row (the
+ * relay's rules for the person follow it; moving them as a viewer is the caller's part).
  */
-export async function updatePosition(services: Services, userId: string, lat: number, lng: number) {
-  const city = services.cities.nearest(lat, lng);
-  const zone = timeZoneAt(lat, lng);
-  const rows = await services.db.query<UserRow & Record<string, unknown>>(
-    `UPDATE users
-        SET lat = $2, lng = $3, location_at = now(), current_city = $4,
-            time_zone = COALESCE($5, time_zone), last_seen_at = now(),
-            hidden_areas = (
-              SELECT COALESCE(jsonb_agg(
-                       CASE WHEN a.value->>'lat' IS NULL
-                            THEN a.value || jsonb_build_object('lat', $2::float8, 'lng', $3::float8)
-                            ELSE a.value END ORDER BY a.ordinality), '[]'::jsonb)
-                FROM jsonb_array_elements(hidden_areas) WITH ORDINALITY a)
-      WHERE id = $1 AND deleted_at IS NULL
-      RETURNING *`,
-    [userId, lat, lng, city, zone],
-  );
-  const user = rows[0];
-  if (user && !isHiddenNow(user)) {
-    await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
+export class PositionStore {
+  private pending = new Map<string, PendingPosition>();
+  private writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly cities: CityIndex,
+    private readonly stored: (userId: string, user: UserRow | null) => void,
+    private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly maxBatch = MAX_BATCH,
+  ) {}
+
+  /** Stores the person's position; answers its city (null far from any place) once it is stored. */
+  async store(userId: string, lat: number, lng: number): Promise<string | null> {
+    const city = this.cities.nearest(lat, lng);
+    await new Promise<void>((resolve, reject) => {
+      const pending = this.pending.get(userId);
+      if (pending) {
+        pending.lat = lat;
+        pending.lng = lng;
+        pending.waiters.push({ resolve, reject });
+      } else this.pending.set(userId, { lat, lng, waiters: [{ resolve, reject }] });
+      this.writeNext();
+    });
+    return city;
   }
-  services.realtime.profileChanged(userId, user ?? null, 'here');
-  return city;
+
+  /** Resolves once everything reported so far is stored (or has failed). */
+  async drain(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private writeNext(): void {
+    if (this.writing || this.pending.size === 0) return;
+    const batch = new Map<string, PendingPosition>();
+    for (const [userId, position] of this.pending) {
+      if (batch.size >= this.maxBatch) break;
+      batch.set(userId, position);
+      this.pending.delete(userId);
+    }
+    this.writing = this.write(batch).finally(() => {
+      this.writing = null;
+      this.writeNext();
+    });
+  }
+
+  private async write(batch: Map<string, PendingPosition>): Promise<void> {
+    let rows: UserRow[];
+    try {
+      rows = await this.writeRows(batch);
+    } catch (error) {
+      this.onError(error);
+      for (const position of batch.values()) for (const waiter of position.waiters) waiter.reject(error);
+      return;
+    }
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const [userId, position] of batch) {
+      this.stored(userId, byId.get(userId) ?? null);
+      for (const waiter of position.waiters) waiter.resolve();
+    }
+  }
+
+  private async writeRows(batch: Map<string, PendingPosition>, attempt = 1): Promise<UserRow[]> {
+    const ids: string[] = [];
+    const lats: number[] = [];
+    const lngs: number[] = [];
+    const cities: (string | null)[] = [];
+    const zones: (string | null)[] = [];
+    for (const [userId, { lat, lng }] of batch) {
+      ids.push(userId);
+      lats.push(lat);
+      lngs.push(lng);
+      cities.push(this.cities.nearest(lat, lng));
+      zones.push(timeZoneAt(lat, lng));
+    }
+    try {
+      const rows = await this.db.query<UserRow & Record<string, unknown>>(
+        `UPDATE users u
+            SET lat = p.lat, lng = p.lng, location_at = now(), current_city = p.city,
+                time_zone = COALESCE(p.zone, u.time_zone), last_seen_at = now(),
+                hidden_areas = (
+                  SELECT COALESCE(jsonb_agg(
+                           CASE WHEN a.value->>'lat' IS NULL
+                                THEN a.value || jsonb_build_object('lat', p.lat, 'lng', p.lng)
+                                ELSE a.value END ORDER BY a.ordinality), '[]'::jsonb)
+                    FROM jsonb_array_elements(u.hidden_areas) WITH ORDINALITY a)
+           FROM unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[]) AS p(id, lat, lng, city, zone)
+          WHERE u.id = p.id AND u.deleted_at IS NULL
+          RETURNING u.*`,
+        [ids, lats, lngs, cities, zones],
+      );
+      const visible = rows.filter((row) => !isHiddenNow(row)).map((row) => row.id);
+      if (visible.length > 0) {
+        await this.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = ANY($1::text[])', [
+          visible,
+        ]);
+      }
+      return rows;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt < 3 && typeof code === 'string' && RETRY_CODES.has(code)) {
+        return this.writeRows(batch, attempt + 1);
+      }
+      throw error;
+    }
+  }
 }
 
 /**

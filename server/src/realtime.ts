@@ -15,7 +15,7 @@ import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
 import { findUserById, isHiddenNow, type UserRow } from './users.ts';
-import { updatePosition } from './locations.ts';
+import { batchFramesOf } from './relay/writes.ts';
 import { Relay, userRoom, type PresenceMessage } from './relay/relay.ts';
 
 const chatRoom = (chatId: string) => `chat:${chatId}`;
@@ -139,6 +139,7 @@ export function attachRealtime(
       serveClient: false,
     },
   );
+  batchFramesOf(io);
   const { limits } = services.config;
   const relay = new Relay({
     io,
@@ -250,27 +251,21 @@ export function attachRealtime(
   };
 
   // A position is relayed as soon as the person's interval allows, from memory; storing it follows on its
-  // own (one write at a time per person, the newest waiting), so slow storage never holds a position back.
-  const stores = new PositionQueue(0, async (userId, lat, lng) => {
-    try {
-      await updatePosition(services, userId, lat, lng);
-    } catch (error) {
-      services.log.error({ err: error }, 'could not store a position');
-    }
-  });
+  // own (in batches, the newest of each person waiting), so slow storage never holds a position back.
+  const store = (userId: string, lat: number, lng: number) =>
+    services.positions.store(userId, lat, lng).catch(() => undefined);
   const positions = new PositionQueue(
     limits.enabled ? limits.positionIntervalMs : 0,
     async (userId, lat, lng) => {
       if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
       relay.moveViewer(userId, lat, lng);
       relay.received(userId, lat, lng);
-      stores.push(userId, lat, lng);
+      void store(userId, lat, lng);
     },
   );
   const closeIo = io.close.bind(io);
   io.close = (fn) => {
     positions.close();
-    stores.close();
     relay.close();
     return closeIo(fn);
   };

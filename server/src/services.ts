@@ -11,6 +11,7 @@ import type { Blocks } from './safety.ts';
 import type { UserRow } from './users.ts';
 import type { ChatMessage } from '../../mobile/src/net/records.ts';
 import type { ServerEventPayload, ServerToClientEvents } from '../../mobile/src/net/events.ts';
+import type { PositionStore } from './locations.ts';
 
 /**
  * Who is connected: a user is online while at least one authenticated socket is open. This one counts the
@@ -159,6 +160,8 @@ export interface Services {
   mailer: Mailer;
   push: PushSender;
   cities: CityIndex;
+  /** Reported positions, stored in batches (see locations.ts). */
+  positions: PositionStore;
   presence: Presence;
   limiters: Limiters;
   /** Blocks between people, both ways (see safety.ts). */

@@ -9,6 +9,7 @@
 //   npm run bench:load                     every case (several minutes)
 //   npm run bench:load -- --quick          100 people on the yardstick and on PGlite, 15 s each
 //   npm run bench:load -- --only=pglite,raw --people=500 --threads=4 --seconds=30
+//   npm run bench:load -- --only=pglite --people=1000 --profile=/tmp/prof   CPU profiles of the servers
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { hash } from '@node-rs/argon2';
 import { openDb } from '../../src/db/db.ts';
 import { findPostgresBin, startTempPostgres } from '../../src/cluster/postgres.ts';
+import { crowdInterval } from '../../src/relay/crowd.ts';
 import { positionOf, type ClientsData, type ClientsReport } from './shape.ts';
 import { Histogram, ProcessWatch, processesMatching } from './stats.ts';
 
@@ -29,11 +31,14 @@ const PERIOD_MS = 5000;
 const CHAT_EVERY_MS = 10_000;
 /** Time after the last report for what is still on its way. */
 const DRAIN_MS = 5000;
+/** Our server's instances in a case. */
+const instancesOf = (kind: TargetKind) => (kind === 'cluster3' ? 3 : 1);
 /**
- * Our server's crowd rule holds the newest position of each person in an area of more than 200 people for
- * up to 5 s × people / 200 (at most 60 s) before it goes out, so its drain waits that long too.
+ * The longest our server's crowd rule holds a person's newest position around N people (its interval, with
+ * the viewers spread evenly over the instances); the drain waits that long too.
  */
-const crowdHoldMs = (people: number) => Math.min(60_000, (Math.max(200, people) / 200) * PERIOD_MS);
+const crowdHoldMs = (people: number, kind: TargetKind) =>
+  crowdInterval(people, Math.ceil(people / instancesOf(kind)));
 
 type TargetKind = 'raw' | 'pglite' | 'postgres' | 'cluster3';
 interface Case {
@@ -51,7 +56,7 @@ const quick = option('quick') !== undefined;
 const seconds = Number(option('seconds') ?? (quick ? 15 : 45));
 const steps = Math.max(2, Math.round((seconds * 1000) / PERIOD_MS));
 const threads = Number(
-  option('threads') ?? Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+  option('threads') ?? Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
 );
 const only = option('only')?.split(',') as TargetKind[] | undefined;
 const peopleOverride = option('people')?.split(',').map(Number);
@@ -93,7 +98,9 @@ interface Account {
 
 /** Starts a server process and waits for its `listening on URL` line. */
 function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const profile = option('profile');
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', ...args], {
     cwd: SERVER_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,7 +128,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
+    // A profiled server writes its profiles on the way out.
+    setTimeout(() => child.kill('SIGKILL'), option('profile') ? 120_000 : 15_000).unref();
   });
 }
 
@@ -429,7 +437,7 @@ async function runCase(c: Case): Promise<Result> {
     // CPU is measured over the reports and 5 s after; positions held by the crowd rule (until its interval
     // is over and no newer report came for 5 s) are waited for.
     if (c.target !== 'raw') {
-      const holdLeft = crowdHoldMs(c.people) + 7000 - DRAIN_MS;
+      const holdLeft = crowdHoldMs(c.people, c.target) + 7000 - DRAIN_MS;
       if (holdLeft > 0) await new Promise((resolve) => setTimeout(resolve, holdLeft));
     }
     for (const w of workers) w.postMessage({ op: 'stop' });
@@ -525,6 +533,9 @@ const NAMES: Record<TargetKind, string> = {
 };
 const ms = (value: number) => (Number.isNaN(value) ? '—' : value < 10 ? value.toFixed(1) : value.toFixed(0));
 
+/** Positions delivered a second over the reports. */
+const perSecond = (r: Result) => Math.round(r.delivered / ((steps * PERIOD_MS) / 1000));
+
 function row(r: Result): string {
   const share = r.expected ? `${((100 * r.delivered) / r.expected).toFixed(1)} %` : '—';
   const drops = Object.entries(r.disconnects)
@@ -542,7 +553,7 @@ function row(r: Result): string {
     r.connectS.toFixed(1),
     `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`,
     `${share} (${r.delivered} of ${r.expected}; ${r.superseded} superseded, ${r.missing} missing` +
-      `${r.doubledPositions ? `, ${r.doubledPositions} twice` : ''})`,
+      `${r.doubledPositions ? `, ${r.doubledPositions} twice` : ''}); ${perSecond(r).toLocaleString('en')} a second`,
     chat,
     `${r.cpu.toFixed(2)} / ${r.rss.toFixed(0)} MB${support}`,
     `${r.generatorCores.toFixed(2)}; ${r.sent} of ${r.scheduled} sent, lag ≤ ${ms(r.sendLagMaxMs)} ms`,
@@ -562,7 +573,7 @@ const HEADER = [
   'people',
   'connect s',
   'latency p50 / p99 / max ms',
-  'positions delivered / expected (not delivered: superseded by a newer one, or missing)',
+  'positions delivered / expected (not delivered: superseded by a newer one, or missing); delivered a second',
   'messages acked / lost / doubled',
   'target CPU cores / peak RSS (+ PostgreSQL, Redis, HAProxy)',
   'generator cores; positions sent in time, longest delay past schedule',
@@ -613,23 +624,29 @@ for (const kind of ['pglite', 'postgres'] as const) {
     );
   }
 }
-// What "carries" means here: the people a target serves with nothing missing (at most 1 % of the positions
-// neither delivered nor superseded by a newer one), no message lost, and p99 within the crowd rule's hold
-// (a held position waits at most its interval, 5 s × people / 200 up to 60 s) plus 1 s.
+// What "carries" means here: the positions a target delivers a second with nothing missing (at most 1 % of
+// the positions neither delivered nor superseded by a newer one), no message lost, and p99 within the crowd
+// rule's hold plus 1 s. Our server serves every person in every case (the crowd rule spaces out what each
+// viewer receives instead of falling behind), so the number of people says nothing of its capacity; what it
+// delivers does.
 const carries = (r: Result | undefined) =>
-  !!r && r.missing <= 0.01 * r.expected && r.p99 < crowdHoldMs(r.people) + 1000 && r.lost === 0;
-const oneCarries = Math.max(
-  0,
-  ...results.filter((r) => r.kind !== 'raw' && r.kind !== 'cluster3' && carries(r)).map((r) => r.people),
-);
-const threeCarries = Math.max(
-  0,
-  ...results.filter((r) => r.kind === 'cluster3' && carries(r)).map((r) => r.people),
-);
-if (results.some((r) => r.kind === 'cluster3'))
+  !!r && r.missing <= 0.01 * r.expected && r.p99 < crowdHoldMs(r.people, r.kind) + 1000 && r.lost === 0;
+const best = (kinds: TargetKind[]) =>
+  results
+    .filter((r) => kinds.includes(r.kind) && carries(r))
+    .reduce<Result | null>((top, r) => (top && perSecond(top) >= perSecond(r) ? top : r), null);
+const one = best(['pglite', 'postgres']);
+const three = best(['cluster3']);
+if (results.some((r) => r.kind === 'cluster3')) {
+  const describe = (r: Result | null) =>
+    r
+      ? `${perSecond(r).toLocaleString('en')} positions a second (${NAMES[r.kind]}, ${r.people} people)`
+      : 'nothing';
+  const ratio = one && three ? perSecond(three) / perSecond(one) : 0;
   goals.push(
-    `three instances carry ${threeCarries} people, one carries ${oneCarries} (≤ 1 % missing, p99 within ` +
-      `the crowd hold + 1 s, nothing lost; goal ≥ 2.5×): ${oneCarries > 0 && threeCarries >= 2.5 * oneCarries ? 'met' : 'not met'}`,
+    `three instances carry ${describe(three)}, one carries ${describe(one)}: ${ratio.toFixed(1)}× (≤ 1 % ` +
+      `missing, p99 within the crowd hold + 1 s, nothing lost; goal ≥ 2.5×): ${ratio >= 2.5 ? 'met' : 'not met'}`,
   );
+}
 if (goals.length) console.log(`\nGoals:\n${goals.map((g) => `- ${g}`).join('\n')}`);
 process.exit(0);

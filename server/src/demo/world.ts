@@ -5,7 +5,6 @@ import { hashPassword, verifyPassword } from '../auth/security.ts';
 import { randomPassword, readOrCreateSecret } from '../secrets.ts';
 import { newId, postMessage } from '../chats.ts';
 import { sendTazzle } from '../tazzles.ts';
-import { updatePosition } from '../locations.ts';
 import { drawPortrait } from './avatars.ts';
 import { DEMO_PEOPLE, DEMO_TAZZLE_MESSAGES, UNVERIFIED_DEMO_EMAIL, demoEmail, demoReply } from './people.ts';
 
@@ -107,7 +106,7 @@ async function seed(services: Services, password: string): Promise<void> {
       photos.push(stored.ref);
     }
     await db.query('UPDATE users SET photos = $2 WHERE id = $1', [id, JSON.stringify(photos)]);
-    await updatePosition(services, id, position.lat, position.lng);
+    await services.positions.store(id, position.lat, position.lng);
   }
   await db.query(
     `INSERT INTO users (id, email, password_hash, name, age, email_verified, is_demo)

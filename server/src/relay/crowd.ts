@@ -2,17 +2,21 @@ import { VISIBLE_RADIUS_KM } from '../users.ts';
 import type { CellGrid, CellId } from './grid.ts';
 
 /**
- * More people than this around a position are more than a phone can follow live: the app lists the nearest
- * 200, and at 500 people reporting every 5 s a viewer already receives 100 positions a second. Up to this
- * many every position goes out as it arrives (the relay keeps up with it: see the load benchmark).
+ * Up to this many people around a position, all of them connected to one process, every position goes out as
+ * it arrives: at one report per person every 5 s that is 100 positions a second to each of them, 50 000 a
+ * second for the process, which keeps up with it (see the load benchmark). The app lists the nearest 200.
  */
 export const CROWD_PEOPLE = 500;
+/** People report about every 5 s (the app's send rule); the crowd rule never spaces positions closer. */
+export const REPORT_INTERVAL_MS = 5_000;
 /**
- * In a crowd each person's position goes out at most once per `CROWD_SHARE_MS × people / CROWD_PEOPLE`: every
- * viewer then gets about `CROWD_PEOPLE` positions per `CROWD_SHARE_MS` (100 a second) however many stand
- * around them.
+ * What one process sends to its own connections around one place, at most, in positions a second: beyond
+ * it each person's position goes out at most once per `people × viewers here / CROWD_DELIVERIES_PER_SECOND`
+ * (the newest only). The number of sockets is what costs (a write per position per viewer), so a crowd
+ * spread over several processes is thinned less: with three, each person's position goes out three times
+ * as often.
  */
-export const CROWD_SHARE_MS = 5_000;
+export const CROWD_DELIVERIES_PER_SECOND = (CROWD_PEOPLE * CROWD_PEOPLE * 1000) / REPORT_INTERVAL_MS;
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**
@@ -41,10 +45,13 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** The interval between one person's relayed positions when `people` are moving around them. */
-export function crowdInterval(people: number): number {
-  if (people <= CROWD_PEOPLE) return 0;
-  return Math.min(CROWD_MAX_INTERVAL_MS, Math.round((CROWD_SHARE_MS * people) / CROWD_PEOPLE));
+/**
+ * The interval between one person's relayed positions when `people` are moving around them and
+ * `viewersHere` of those around are connected to this process (0: each position as it arrives).
+ */
+export function crowdInterval(people: number, viewersHere = people): number {
+  const ms = Math.round((people * viewersHere * 1000) / CROWD_DELIVERIES_PER_SECOND);
+  return ms <= REPORT_INTERVAL_MS ? 0 : Math.min(CROWD_MAX_INTERVAL_MS, ms);
 }
 
 /**

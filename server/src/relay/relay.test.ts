@@ -12,6 +12,7 @@ import { CELL_KM, Relay, userRoom, type PositionMessage } from './relay.ts';
 import {
   CROWD_GRACE_MS,
   CROWD_MAX_INTERVAL_MS,
+  CROWD_DELIVERIES_PER_SECOND,
   CROWD_PEOPLE,
   CrowdThrottle,
   crowdInterval,
@@ -215,6 +216,8 @@ function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = [], io
       throw error;
     },
     clock,
+    // At once: what each viewer received is read right after each position.
+    defer: (run) => run(),
   });
   const connect = (row: UserRow) => {
     const socket = io.socket(row.id);
@@ -386,15 +389,23 @@ describe('relay: several processes', () => {
 });
 
 describe('crowds', () => {
-  test('the interval grows with the crowd beyond what a phone shows, up to its cap', () => {
-    for (const [people, interval] of [
-      [1, 0],
-      [CROWD_PEOPLE, 0],
-      [1000, 10_000],
-      [2500, 25_000],
-      [100_000, CROWD_MAX_INTERVAL_MS],
+  test('the interval keeps what one process sends around a place within its budget, up to a cap', () => {
+    for (const [people, viewersHere, interval] of [
+      [1, 1, 0],
+      [CROWD_PEOPLE, CROWD_PEOPLE, 0],
+      [CROWD_PEOPLE + 1, CROWD_PEOPLE + 1, 5_020],
+      [1000, 1000, 20_000],
+      // The same crowd spread over three processes: each sends a third as much per position.
+      [1000, 333, 6_660],
+      [1500, 100, 0],
+      [2000, 667, 26_680],
+      [100_000, 100_000, CROWD_MAX_INTERVAL_MS],
     ]) {
-      assert.equal(crowdInterval(people), interval, `${people} people`);
+      assert.equal(crowdInterval(people, viewersHere), interval, `${people} people, ${viewersHere} here`);
+      if (interval > 0 && interval < CROWD_MAX_INTERVAL_MS) {
+        const perSecond = (people * viewersHere * 1000) / interval;
+        assert.ok(Math.abs(perSecond - CROWD_DELIVERIES_PER_SECOND) < 1, `${perSecond} positions a second`);
+      }
     }
   });
 
@@ -455,6 +466,23 @@ describe('crowds', () => {
       assert.equal(sent.at(-1)!.n, 39, 'the last report goes out at the end');
       for (let i = 1; i < sent.length; i++) assert.ok(sent[i].at - sent[i - 1].at >= interval);
     }
+  });
+
+  test('a crowd whose viewers are connected to other processes is not thinned here', () => {
+    const clock = new FakeClock();
+    const { relay, connect, positionsTo } = relayWith(clock);
+    const viewer = connect(userRow('viewer', 52.501, 13.401));
+    connect(userRow('subject', 52.5, 13.4));
+    // 2 000 people around report through other processes: a crowd, but none of them is a viewer here.
+    for (let i = 0; i < 2000; i++) {
+      relay.fanOutPosition({ userId: `p${i}`, location: { lat: 52.5 + i * 1e-5, lng: 13.4 }, timestamp: 0 });
+    }
+    assert.deepEqual(relay.crowdAround(52.5, 13.4), { people: 2000, viewersHere: 2 });
+    for (let step = 0; step < 10; step++) {
+      relay.received('subject', 52.5 + step * 1e-5, 13.4);
+      clock.advance(5_000);
+    }
+    assert.equal(positionsTo(viewer, 'subject').length, 10, 'every report, as it arrives');
   });
 
   test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {

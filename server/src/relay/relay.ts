@@ -66,7 +66,14 @@ export interface RelayDeps {
   loadUser: (userId: string) => Promise<UserRow | null>;
   onError: (error: unknown) => void;
   clock?: Clock;
+  /**
+   * Runs the fan-out of what came in during this turn of the event loop (`setImmediate` by default): the
+   * positions bound for one connection then leave together (see writes.ts).
+   */
+  defer?: (run: () => void) => void;
 }
+
+type FanOut = { kind: 'position'; message: PositionMessage } | { kind: 'presence'; message: PresenceMessage };
 
 /**
  * The position relay. The process that receives a position decides the person's own rules from memory,
@@ -83,9 +90,13 @@ export class Relay {
   private readonly crowdPresence: CrowdThrottle<PresenceMessage>;
   private readonly sockets = new Map<string, Set<IoSocket>>();
   private readonly clock: Clock;
+  private readonly defer: (run: () => void) => void;
+  /** What this turn fans out, in the order it came. */
+  private outgoing: FanOut[] = [];
 
   constructor(private readonly deps: RelayDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.defer = deps.defer ?? ((run) => void setImmediate(run));
     this.subjects = new SubjectRulesCache(deps.loadUser);
     this.movers = new MoverIndex(this.grid, this.clock);
     this.crowd = new CrowdThrottle(this.clock, (userId, message) => this.release(userId, message));
@@ -200,11 +211,17 @@ export class Relay {
   }
 
   /**
-   * About how many people are around the position: those whose positions were relayed lately (every
-   * process hears all of them) or, when more, the viewers connected here.
+   * About how many people are around the position (those whose positions were relayed lately, which every
+   * process hears, or when more, the viewers connected here) and how many of them are connected here.
    */
-  crowdAround(lat: number, lng: number): number {
-    return Math.max(this.movers.around(lat, lng), this.viewers.countAround(lat, lng, VISIBLE_RADIUS_KM));
+  crowdAround(lat: number, lng: number): { people: number; viewersHere: number } {
+    const viewersHere = this.viewers.countAround(lat, lng, VISIBLE_RADIUS_KM);
+    return { people: Math.max(this.movers.around(lat, lng), viewersHere), viewersHere };
+  }
+
+  private crowdIntervalAt(lat: number, lng: number): number {
+    const { people, viewersHere } = this.crowdAround(lat, lng);
+    return crowdInterval(people, viewersHere);
   }
 
   private offer(message: PositionMessage): void {
@@ -213,7 +230,7 @@ export class Relay {
       return;
     }
     const { lat, lng } = message.location;
-    this.crowd.offer(message.userId, message, crowdInterval(this.crowdAround(lat, lng)));
+    this.crowd.offer(message.userId, message, this.crowdIntervalAt(lat, lng));
   }
 
   /** The crowd rule let the position through: decided again (it may have waited), then handed to all. */
@@ -230,7 +247,7 @@ export class Relay {
    */
   announce(message: PresenceMessage): void {
     const { location } = message;
-    const interval = location ? crowdInterval(this.crowdAround(location.lat, location.lng)) : 0;
+    const interval = location ? this.crowdIntervalAt(location.lat, location.lng) : 0;
     if (interval === 0 || !location) {
       this.handOffPresence(message);
       return;
@@ -274,12 +291,35 @@ export class Relay {
   fanOutPosition(message: PositionMessage): void {
     const { userId, location } = message;
     this.movers.record(userId, location.lat, location.lng);
+    this.enqueue({ kind: 'position', message });
+  }
+
+  fanOutPresence(message: PresenceMessage): void {
+    this.enqueue({ kind: 'presence', message });
+  }
+
+  private enqueue(item: FanOut): void {
+    this.outgoing.push(item);
+    if (this.outgoing.length === 1) this.defer(() => this.flush());
+  }
+
+  private flush(): void {
+    const items = this.outgoing;
+    this.outgoing = [];
+    for (const item of items) {
+      if (item.kind === 'position') this.emitPosition(item.message);
+      else this.emitPresence(item.message);
+    }
+  }
+
+  private emitPosition(message: PositionMessage): void {
+    const { userId, location } = message;
     const { to, except } = this.rooms(userId, location.lat, location.lng);
     if (to.length === 0) return;
     this.deps.io.local.to(to).except(except).emit('userLocationUpdate', message);
   }
 
-  fanOutPresence(message: PresenceMessage): void {
+  private emitPresence(message: PresenceMessage): void {
     const { userId, location, partners } = message;
     const { to, except } = location
       ? this.rooms(userId, location.lat, location.lng)

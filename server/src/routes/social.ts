@@ -14,7 +14,6 @@ import {
   type UserRow,
 } from '../users.ts';
 import { distanceKm } from '../geo/city.ts';
-import { updatePosition } from '../locations.ts';
 import { deleteTazzle, listTazzles, markTazzleRead } from '../tazzles.ts';
 import {
   createOrGetChat,
@@ -74,7 +73,7 @@ export function registerSocialRoutes(app: FastifyInstance, services: Services): 
     const body = asBody<LocationRequest>(request.body);
     const lat = coordinate(body.lat, 'lat');
     const lng = coordinate(body.lng, 'lng');
-    const currentCity = await updatePosition(services, request.userId, lat, lng);
+    const currentCity = await services.positions.store(request.userId, lat, lng);
     services.realtime.viewerMoved(request.userId, lat, lng);
     return { currentCity, location: { lat, lng } } satisfies LocationAnswer;
   });

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDb, type Db } from './db/db.ts';
+import { CityIndex } from './geo/city.ts';
+import { PositionStore } from './locations.ts';
+import type { UserRow } from './users.ts';
+
+const isPositionWrite = (sql: string) => sql.includes('location_at = now()');
+
+describe('stored positions: written in batches', () => {
+  let db: Db;
+  let dataDir: string;
+  const cities = CityIndex.load();
+  const ids = ['p0', 'p1', 'p2', 'p3', 'gone'];
+
+  before(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-positions-'));
+    db = await openDb({ databaseUrl: null, dataDir });
+    for (const id of ids) {
+      await db.query(
+        `INSERT INTO users (id, email, password_hash, name, age, email_verified)
+         VALUES ($1, $2, 'x', $1, 30, true)`,
+        [id, `${id}@example.com`],
+      );
+    }
+    await db.query('UPDATE users SET deleted_at = now() WHERE id = $1', ['gone']);
+  });
+  after(async () => {
+    await db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The database, with position writes held until `release` and counted. */
+  function heldDb() {
+    let open!: () => void;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const writes: string[][] = [];
+    let failNext = false;
+    const wrapped = {
+      ...db,
+      query: async (sql: string, params?: unknown[]) => {
+        if (isPositionWrite(sql)) {
+          writes.push(params![0] as string[]);
+          await gate;
+          if (failNext) {
+            failNext = false;
+            throw new Error('storage is down');
+          }
+        }
+        return db.query(sql, params);
+      },
+    } as Db;
+    return {
+      db: wrapped,
+      writes,
+      release() {
+        open();
+      },
+      hold() {
+        gate = new Promise<void>((resolve) => (open = resolve));
+      },
+      failOnce() {
+        failNext = true;
+      },
+    };
+  }
+
+  const storedLat = async (id: string) =>
+    (await db.query<{ lat: number }>('SELECT lat FROM users WHERE id = $1', [id]))[0].lat;
+
+  test('what arrives during a write goes in one next statement, the newest of each person', async () => {
+    const held = heldDb();
+    const heard: [string, number | null][] = [];
+    const store = new PositionStore(held.db, cities, (id, row: UserRow | null) =>
+      heard.push([id, row?.lat ?? null]),
+    );
+    const answered = new Set<string>();
+    const report = (id: string, lat: number) =>
+      store.store(id, lat, 13.4).then((city) => {
+        answered.add(`${id}@${lat}`);
+        return city;
+      });
+    const first = report('p0', 52.5);
+    const later = [
+      report('p1', 52.51),
+      report('p2', 52.52),
+      report('p1', 52.53),
+      report('p0', 52.54),
+      report('p3', 52.55),
+      report('gone', 52.56),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(answered.size, 0, 'nothing is answered before it is stored');
+    assert.deepEqual(held.writes, [['p0']]);
+    held.release();
+    assert.equal(await first, 'Berlin');
+    await Promise.all(later);
+    assert.deepEqual(held.writes, [['p0'], ['p1', 'p2', 'p0', 'p3', 'gone']]);
+    assert.deepEqual(
+      await Promise.all(['p0', 'p1', 'p2', 'p3'].map(storedLat)),
+      [52.54, 52.53, 52.52, 52.55],
+    );
+    // Every report is answered, also those a newer one replaced, and the deleted account's.
+    assert.equal(answered.size, 7);
+    assert.deepEqual(heard, [
+      ['p0', 52.5],
+      ['p1', 52.53],
+      ['p2', 52.52],
+      ['p0', 52.54],
+      ['p3', 52.55],
+      ['gone', null],
+    ]);
+  });
+
+  test('a failed write fails its own reports only; the next ones are stored', async () => {
+    const held = heldDb();
+    const store = new PositionStore(held.db, cities, () => undefined);
+    held.failOnce();
+    const failed = store.store('p2', 48.1, 11.5);
+    const next = store.store('p3', 48.137, 11.575);
+    held.release();
+    await assert.rejects(failed, /storage is down/);
+    assert.equal(await next, 'Munich');
+    assert.equal(await storedLat('p3'), 48.137);
+    assert.notEqual(await storedLat('p2'), 48.1);
+  });
+
+  test('drain waits for everything reported so far', async () => {
+    const held = heldDb();
+    const store = new PositionStore(held.db, cities, () => undefined);
+    void store.store('p1', 50.1, 8.6);
+    void store.store('p2', 50.2, 8.7);
+    let drained = false;
+    const draining = store.drain().then(() => (drained = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(drained, false);
+    held.release();
+    await draining;
+    assert.deepEqual([await storedLat('p1'), await storedLat('p2')], [50.1, 50.2]);
+  });
+});

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, describe, test } from 'node:test';
+import { Server, type Socket } from 'socket.io';
+import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
+import { batchFramesOf } from './writes.ts';
+
+interface Counted {
+  writes: number;
+}
+
+/** A Socket.IO server; each connection's TCP writes are counted. */
+async function serve(batch: boolean) {
+  const server = http.createServer();
+  const io = new Server(server);
+  if (batch) batchFramesOf(io);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const connected = new Promise<{ socket: Socket; counted: Counted }>((resolve) => {
+    io.on('connection', (socket) => {
+      const tcp = (socket.conn.transport as unknown as { socket: { _socket: Record<string, unknown> } })
+        .socket._socket;
+      const counted = { writes: 0 };
+      const writeGeneric = tcp._writeGeneric as (...args: unknown[]) => unknown;
+      tcp._writeGeneric = function (this: unknown, ...args: unknown[]) {
+        counted.writes++;
+        return writeGeneric.apply(this, args);
+      };
+      resolve({ socket, counted });
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const client: ClientSocket = ioClient(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
+  const { socket, counted } = await connected;
+  await new Promise<void>((resolve) => (client.connected ? resolve() : client.once('connect', resolve)));
+  return {
+    socket,
+    counted,
+    client,
+    close: async () => {
+      client.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    },
+  };
+}
+
+describe('frames of one send leave in one write', () => {
+  const open: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const close of open) await close();
+  });
+
+  for (const batch of [true, false]) {
+    test(batch ? 'batched: 50 events, a couple of writes' : 'unbatched: a write per event', async () => {
+      const { socket, counted, client, close } = await serve(batch);
+      open.push(close);
+      const received: number[] = [];
+      const all = new Promise<void>((resolve) =>
+        client.on('userLocationUpdate', (payload: { n: number }) => {
+          received.push(payload.n);
+          if (received.length === 50) resolve();
+        }),
+      );
+      counted.writes = 0;
+      // One turn of the event loop leaves 50 events for this connection, as a busy relay turn does.
+      for (let n = 0; n < 50; n++)
+        socket.emit('userLocationUpdate', { n, location: { lat: 52.5, lng: 13.4 } });
+      await all;
+      assert.deepEqual(
+        received,
+        Array.from({ length: 50 }, (_, n) => n),
+        'every event, in order',
+      );
+      if (batch) assert.ok(counted.writes <= 3, `${counted.writes} writes`);
+      else assert.ok(counted.writes >= 40, `${counted.writes} writes`);
+    });
+  }
+});
