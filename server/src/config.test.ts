@@ -90,5 +90,9 @@ describe('settings', () => {
       );
     }
     assert.equal(loadConfig({}).redisUrl, null);
+    assert.throws(
+      () => loadConfig({ ...shared, DEMO: '1' }),
+      (error: unknown) => error instanceof ConfigError && error.setting === 'DEMO',
+    );
   });
 });

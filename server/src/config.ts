@@ -183,6 +183,10 @@ export function loadConfig(env: Env = process.env): Config {
         `instances of a cluster share one PostgreSQL, one signing key and one uploads folder: set ${missing.join(', ')} as well`,
       );
     }
+    // Every instance would seed and move the same demo people, each with its own password.
+    if (bool(env, 'DEMO', false)) {
+      throw new ConfigError('DEMO', 'the demo world runs on a single instance: unset DEMO or REDIS_URL');
+    }
   }
   return {
     port: port(env),

@@ -35,6 +35,7 @@ const latency = new Histogram();
 const chatLatency = new Histogram();
 const report: Omit<ClientsReport, 'latency' | 'chatLatency'> = {
   delivered: 0,
+  duringReports: 0,
   superseded: 0,
   missing: 0,
   doubled: 0,
@@ -49,6 +50,8 @@ const report: Omit<ClientsReport, 'latency' | 'chatLatency'> = {
   connectErrors: 0,
 };
 let measuring = true;
+/** The end of the reports' last period. */
+let reportsEnd = Infinity;
 
 function onPosition(
   person: Person,
@@ -80,6 +83,7 @@ function onPosition(
   }
   if (!measuring) report.late++;
   report.delivered++;
+  if (at <= reportsEnd) report.duringReports++;
   latency.add(at - sentAt);
 }
 
@@ -170,6 +174,7 @@ async function sendMessage(person: Person, n: number) {
 
 function start(t0: number) {
   const n = data.ids.length;
+  reportsEnd = t0 + data.steps * data.periodMs;
   for (const person of people) {
     // People report spread evenly over the period, each every `periodMs`.
     const phase = (person.index / n) * data.periodMs;

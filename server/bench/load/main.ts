@@ -64,8 +64,8 @@ const peopleOverride = option('people')?.split(',').map(Number);
 const ALL_CASES: Case[] = [
   ...[100, 500, 1000, 2000].map((people) => ({ target: 'raw' as const, people })),
   ...[100, 500, 1000].map((people) => ({ target: 'pglite' as const, people })),
-  ...[100, 500, 1000].map((people) => ({ target: 'postgres' as const, people })),
-  ...[1000, 2000].map((people) => ({ target: 'cluster3' as const, people })),
+  ...[100, 500, 1000, 1500].map((people) => ({ target: 'postgres' as const, people })),
+  ...[1000, 1500, 2000].map((people) => ({ target: 'cluster3' as const, people })),
 ];
 let cases: Case[] = quick
   ? [
@@ -344,6 +344,7 @@ interface Result {
   p99: number;
   max: number;
   delivered: number;
+  duringReports: number;
   superseded: number;
   missing: number;
   expected: number;
@@ -465,6 +466,7 @@ async function runCase(c: Case): Promise<Result> {
     const disconnects: Record<string, number> = {};
     let sent = 0;
     let delivered = 0;
+    let duringReports = 0;
     let superseded = 0;
     let missing = 0;
     let doubledPositions = 0;
@@ -477,6 +479,7 @@ async function runCase(c: Case): Promise<Result> {
       chatLatency.merge(r.chatLatency);
       sent += r.sent;
       delivered += r.delivered;
+      duringReports += r.duringReports;
       superseded += r.superseded;
       missing += r.missing;
       doubledPositions += r.doubled;
@@ -497,6 +500,7 @@ async function runCase(c: Case): Promise<Result> {
       p99: latency.quantile(0.99),
       max: latency.max,
       delivered,
+      duringReports,
       superseded,
       missing,
       expected: sent * (c.people - 1),
@@ -533,8 +537,11 @@ const NAMES: Record<TargetKind, string> = {
 };
 const ms = (value: number) => (Number.isNaN(value) ? '—' : value < 10 ? value.toFixed(1) : value.toFixed(0));
 
-/** Positions delivered a second over the reports. */
-const perSecond = (r: Result) => Math.round(r.delivered / ((steps * PERIOD_MS) / 1000));
+/**
+ * Positions delivered a second while the reports went on (what the crowd rule held and sent after the last
+ * report is not counted).
+ */
+const perSecond = (r: Result) => Math.round(r.duringReports / ((steps * PERIOD_MS) / 1000));
 
 function row(r: Result): string {
   const share = r.expected ? `${((100 * r.delivered) / r.expected).toFixed(1)} %` : '—';

@@ -40,6 +40,8 @@ export interface ClientsData {
 
 export interface ClientsReport {
   delivered: number;
+  /** Delivered while the reports went on (before the end of their last period). */
+  duringReports: number;
   /** Sent, not received, but a later position of the same person was (thinned out by a crowd rule). */
   superseded: number;
   /** Sent, and neither it nor a later one of the same person was received. */

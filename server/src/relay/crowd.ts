@@ -124,13 +124,19 @@ interface Held<T> {
   lastArrival: number;
   waiting: T | null;
   timer: unknown;
+  /** The person's first position in the crowd waits for its moment in the interval. */
+  first: boolean;
 }
 
 /**
  * Lets each person's positions through at most once per interval: the first report after the interval goes
  * out as it arrives; meanwhile only the newest is held, and goes out by itself when the interval is over
- * and no newer report came within the grace. A crowd never builds a backlog, the newest position is never lost, and each
- * person holds at most one position and one timer.
+ * and no newer report came within the grace. A crowd never builds a backlog, the newest position is never
+ * lost, and each person holds at most one position and one timer.
+ *
+ * A person's first position in a crowd goes out at a random moment within the interval (the newest, if more
+ * came meanwhile): when a whole crowd appears at once, as when every phone reconnects after a restart, their
+ * first positions spread over the interval instead of all going out in the same second.
  */
 export class CrowdThrottle<T> {
   private readonly held = new Map<string, Held<T>>();
@@ -138,6 +144,7 @@ export class CrowdThrottle<T> {
   constructor(
     private readonly clock: Clock,
     private readonly send: (userId: string, item: T) => void,
+    private readonly random: () => number = Math.random,
   ) {}
 
   offer(userId: string, item: T, intervalMs: number): void {
@@ -152,12 +159,22 @@ export class CrowdThrottle<T> {
       state = undefined;
     }
     if (!state) {
-      if (intervalMs === 0) {
+      const delay = Math.floor(this.random() * intervalMs);
+      if (intervalMs > 0) {
+        state = { lastSent: now, lastArrival: now, waiting: null, timer: null, first: delay > 0 };
+        this.held.set(userId, state);
+      }
+      if (delay === 0) {
         this.send(userId, item);
         return;
       }
-      this.held.set(userId, { lastSent: now, lastArrival: now, waiting: null, timer: null });
-      this.send(userId, item);
+      state!.waiting = item;
+      state!.timer = this.clock.setTimeout(() => this.release(userId), delay);
+      return;
+    }
+    if (state.first) {
+      state.waiting = item;
+      state.lastArrival = now;
       return;
     }
     const gap = Math.min(CROWD_MAX_INTERVAL_MS, now - state.lastArrival);
@@ -180,6 +197,7 @@ export class CrowdThrottle<T> {
     const state = this.held.get(userId);
     if (!state) return;
     state.timer = null;
+    state.first = false;
     const item = state.waiting;
     state.waiting = null;
     if (item === null) return;

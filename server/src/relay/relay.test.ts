@@ -218,6 +218,8 @@ function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = [], io
     clock,
     // At once: what each viewer received is read right after each position.
     defer: (run) => run(),
+    // A person's first position in a crowd goes out at once.
+    random: () => 0,
   });
   const connect = (row: UserRow) => {
     const socket = io.socket(row.id);
@@ -412,7 +414,11 @@ describe('crowds', () => {
   test('the throttle sends at once, then only the newest per interval; nothing piles up', () => {
     const clock = new FakeClock();
     const sent: [string, number][] = [];
-    const throttle = new CrowdThrottle<number>(clock, (userId, n) => sent.push([userId, n]));
+    const throttle = new CrowdThrottle<number>(
+      clock,
+      (userId, n) => sent.push([userId, n]),
+      () => 0,
+    );
     throttle.offer('a', 1, 10_000);
     for (let n = 2; n <= 50; n++) {
       clock.advance(100);
@@ -447,11 +453,47 @@ describe('crowds', () => {
     assert.equal(clock.pending, 0, 'a forgotten person’s held position is dropped with its timer');
   });
 
+  test('a crowd appearing at once has its first positions spread over the interval, the newest each', () => {
+    const clock = new FakeClock();
+    const start = clock.now();
+    const sent: { userId: string; n: number; at: number }[] = [];
+    let draw = 0;
+    const throttle = new CrowdThrottle<number>(
+      clock,
+      (userId, n) => sent.push({ userId, n, at: clock.now() - start }),
+      () => (draw++ % 100) / 100,
+    );
+    for (let i = 0; i < 100; i++) throttle.offer(`p${i}`, 1, 10_000);
+    assert.equal(sent.length, 1, 'only the one whose moment is now');
+    clock.advance(5_000);
+    // Everyone reports again before their first went out: the newer one replaces it, no second send.
+    for (let i = 0; i < 100; i++) throttle.offer(`p${i}`, 2, 10_000);
+    clock.advance(5_000);
+    assert.equal(sent.length, 100, 'each person once within the interval');
+    const perSecond = new Map<number, number>();
+    for (const { at } of sent)
+      perSecond.set(Math.floor(at / 1000), (perSecond.get(Math.floor(at / 1000)) ?? 0) + 1);
+    assert.ok(
+      Math.max(...perSecond.values()) <= 10,
+      `at most a tenth in any second: ${[...perSecond.values()]}`,
+    );
+    assert.ok(
+      sent.filter((s) => s.at > 5_000).every((s) => s.n === 2),
+      'the newest after the second report',
+    );
+    // From now on each person's reports follow the usual rule: one per interval.
+    clock.advance(10_000);
+    for (let i = 0; i < 100; i++) throttle.offer(`p${i}`, 3, 10_000);
+    assert.equal(sent.length, 200, 'the next report after the interval goes out as it arrives');
+  });
+
   test('reports every 5 s in a crowd go out as they arrive, never a held one just before a newer', () => {
     const clock = new FakeClock();
     const sent: { n: number; at: number; reported: number }[] = [];
-    const throttle = new CrowdThrottle<{ n: number; reported: number }>(clock, (_u, item) =>
-      sent.push({ ...item, at: clock.now() }),
+    const throttle = new CrowdThrottle<{ n: number; reported: number }>(
+      clock,
+      (_u, item) => sent.push({ ...item, at: clock.now() }),
+      () => 0,
     );
     for (const interval of [10_000, 12_500, 25_000]) {
       sent.length = 0;

@@ -71,6 +71,8 @@ export interface RelayDeps {
    * positions bound for one connection then leave together (see writes.ts).
    */
   defer?: (run: () => void) => void;
+  /** Where in its interval a person's first position in a crowd goes out (0 to 1; `Math.random`). */
+  random?: () => number;
 }
 
 type FanOut = { kind: 'position'; message: PositionMessage } | { kind: 'presence'; message: PresenceMessage };
@@ -99,8 +101,16 @@ export class Relay {
     this.defer = deps.defer ?? ((run) => void setImmediate(run));
     this.subjects = new SubjectRulesCache(deps.loadUser);
     this.movers = new MoverIndex(this.grid, this.clock);
-    this.crowd = new CrowdThrottle(this.clock, (userId, message) => this.release(userId, message));
-    this.crowdPresence = new CrowdThrottle(this.clock, (_area, message) => this.handOffPresence(message));
+    this.crowd = new CrowdThrottle(
+      this.clock,
+      (userId, message) => this.release(userId, message),
+      deps.random,
+    );
+    this.crowdPresence = new CrowdThrottle(
+      this.clock,
+      (_area, message) => this.handOffPresence(message),
+      deps.random,
+    );
     const io = deps.io as unknown as { on(event: string, listener: (message: never) => void): void };
     io.on(RELAY_POSITION_EVENT, (message: PositionMessage) => this.fanOutPosition(message));
     io.on(RELAY_PRESENCE_EVENT, (message: PresenceMessage) => this.fanOutPresence(message));
