@@ -650,9 +650,12 @@ if (results.some((r) => r.kind === 'cluster3')) {
       ? `${perSecond(r).toLocaleString('en')} positions a second (${NAMES[r.kind]}, ${r.people} people)`
       : 'nothing';
   const ratio = one && three ? perSecond(three) / perSecond(one) : 0;
+  const mostPeople = (kinds: TargetKind[]) =>
+    Math.max(0, ...results.filter((r) => kinds.includes(r.kind) && carries(r)).map((r) => r.people));
   goals.push(
     `three instances carry ${describe(three)}, one carries ${describe(one)}: ${ratio.toFixed(1)}× (≤ 1 % ` +
-      `missing, p99 within the crowd hold + 1 s, nothing lost; goal ≥ 2.5×): ${ratio >= 2.5 ? 'met' : 'not met'}`,
+      `missing, p99 within the crowd hold + 1 s, nothing lost; goal ≥ 2.5×): ${ratio >= 2.5 ? 'met' : 'not met'}` +
+      ` (people carried: three ${mostPeople(['cluster3'])}, one ${mostPeople(['pglite', 'postgres'])})`,
   );
 }
 if (goals.length) console.log(`\nGoals:\n${goals.map((g) => `- ${g}`).join('\n')}`);
