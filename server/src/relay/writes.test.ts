@@ -10,16 +10,20 @@ interface Counted {
   writes: number;
 }
 
-/** A Socket.IO server; each connection's TCP writes are counted. */
-async function serve(batch: boolean) {
+/** A Socket.IO server; each connection's TCP writes are counted (after the upgrade, for long-polling). */
+async function serve(batch: boolean, transports: ('websocket' | 'polling')[] = ['websocket']) {
   const server = http.createServer();
   const io = new Server(server);
   if (batch) batchFramesOf(io);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const connected = new Promise<{ socket: Socket; counted: Counted }>((resolve) => {
-    io.on('connection', (socket) => {
-      const tcp = (socket.conn.transport as unknown as { socket: { _socket: Record<string, unknown> } })
-        .socket._socket;
+    io.on('connection', async (socket) => {
+      type Ws = { socket: { _socket: Record<string, unknown> } };
+      let transport = socket.conn.transport as unknown as Ws;
+      if (socket.conn.transport.name !== 'websocket') {
+        transport = await new Promise<Ws>((upgraded) => socket.conn.once('upgrade', upgraded));
+      }
+      const tcp = transport.socket._socket;
       const counted = { writes: 0 };
       const writeGeneric = tcp._writeGeneric as (...args: unknown[]) => unknown;
       tcp._writeGeneric = function (this: unknown, ...args: unknown[]) {
@@ -30,7 +34,7 @@ async function serve(batch: boolean) {
     });
   });
   const { port } = server.address() as AddressInfo;
-  const client: ClientSocket = ioClient(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
+  const client: ClientSocket = ioClient(`http://127.0.0.1:${port}`, { transports });
   const { socket, counted } = await connected;
   await new Promise<void>((resolve) => (client.connected ? resolve() : client.once('connect', resolve)));
   return {
@@ -50,9 +54,13 @@ describe('frames of one send leave in one write', () => {
     for (const close of open) await close();
   });
 
-  for (const batch of [true, false]) {
-    test(batch ? 'batched: 50 events, a couple of writes' : 'unbatched: a write per event', async () => {
-      const { socket, counted, client, close } = await serve(batch);
+  for (const [name, batch, transports] of [
+    ['batched: 50 events, a couple of writes', true, ['websocket']],
+    ['batched after an upgrade from long-polling', true, ['polling', 'websocket']],
+    ['unbatched: a write per event', false, ['websocket']],
+  ] as const) {
+    test(name, async () => {
+      const { socket, counted, client, close } = await serve(batch, [...transports]);
       open.push(close);
       const received: number[] = [];
       const all = new Promise<void>((resolve) =>
