@@ -633,11 +633,16 @@ for (const kind of ['pglite', 'postgres'] as const) {
 }
 // What "carries" means here: the positions a target delivers a second with nothing missing (at most 1 % of
 // the positions neither delivered nor superseded by a newer one), no message lost, and p99 within the crowd
-// rule's hold plus 1 s. Our server serves every person in every case (the crowd rule spaces out what each
+// rule's hold (its interval, or 1.5 report periods for the last position held) plus 1 s. Our server serves every person in every case (the crowd rule spaces out what each
 // viewer receives instead of falling behind), so the number of people says nothing of its capacity; what it
 // delivers does.
+const holdBoundMs = (r: Result) =>
+  // A held position goes out once its interval is over and no newer report came for 1.5 report periods.
+  r.kind === 'raw' || crowdHoldMs(r.people, r.kind) === 0
+    ? 0
+    : Math.max(crowdHoldMs(r.people, r.kind), 1.5 * PERIOD_MS);
 const carries = (r: Result | undefined) =>
-  !!r && r.missing <= 0.01 * r.expected && r.p99 < crowdHoldMs(r.people, r.kind) + 1000 && r.lost === 0;
+  !!r && r.missing <= 0.01 * r.expected && r.p99 < holdBoundMs(r) + 1000 && r.lost === 0;
 const best = (kinds: TargetKind[]) =>
   results
     .filter((r) => kinds.includes(r.kind) && carries(r))
