@@ -10,6 +10,7 @@
 //   npm run bench:load -- --quick          100 people on the yardstick and on PGlite, 15 s each
 //   npm run bench:load -- --only=pglite,raw --people=500 --threads=4 --seconds=30
 //   npm run bench:load -- --only=pglite --people=1000 --profile=/tmp/prof   CPU profiles of the servers
+//   npm run bench:load -- --cases=raw:500,postgres:1000,cluster3:1500      exactly these cases
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -79,6 +80,14 @@ if (peopleOverride) {
   cases = targets.flatMap((target) => peopleOverride.map((people) => ({ target, people })));
 }
 if (quick && only) cases = cases.filter((c) => c.people === 100 || peopleOverride);
+// --cases=raw:500,postgres:1000,cluster3:1500 runs exactly those.
+const listed = option('cases');
+if (listed) {
+  cases = listed.split(',').map((item) => {
+    const [target, people] = item.split(':');
+    return { target: target as TargetKind, people: Number(people) };
+  });
+}
 
 interface Target {
   url: string;
