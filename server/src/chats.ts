@@ -382,10 +382,10 @@ export async function postMessage(
        ON CONFLICT (chat_id, sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
        RETURNING *),
      touched AS (
-       UPDATE chats SET updated_at = now() WHERE id = $2 AND EXISTS (SELECT 1 FROM inserted) RETURNING id),
+       UPDATE chats SET updated_at = now() WHERE id = $2 AND EXISTS (SELECT 1 FROM inserted)),
      shown AS (
        UPDATE chat_members SET hidden = false
-        WHERE chat_id = $2 AND hidden AND EXISTS (SELECT 1 FROM inserted) RETURNING chat_id)
+        WHERE chat_id = $2 AND hidden AND EXISTS (SELECT 1 FROM inserted))
      SELECT * FROM inserted`,
     [
       newId(),

@@ -7,6 +7,7 @@ import { isHiddenNow, type HiddenArea, type UserRow } from './users.ts';
 interface PendingPosition {
   lat: number;
   lng: number;
+  city: string | null;
   waiters: { resolve: () => void; reject: (error: unknown) => void }[];
 }
 
@@ -44,10 +45,9 @@ export class PositionStore {
     await new Promise<void>((resolve, reject) => {
       const pending = this.pending.get(userId);
       if (pending) {
-        pending.lat = lat;
-        pending.lng = lng;
+        Object.assign(pending, { lat, lng, city });
         pending.waiters.push({ resolve, reject });
-      } else this.pending.set(userId, { lat, lng, waiters: [{ resolve, reject }] });
+      } else this.pending.set(userId, { lat, lng, city, waiters: [{ resolve, reject }] });
       this.writeNext();
     });
     return city;
@@ -94,11 +94,11 @@ export class PositionStore {
     const lngs: number[] = [];
     const cities: (string | null)[] = [];
     const zones: (string | null)[] = [];
-    for (const [userId, { lat, lng }] of batch) {
+    for (const [userId, { lat, lng, city }] of batch) {
       ids.push(userId);
       lats.push(lat);
       lngs.push(lng);
-      cities.push(this.cities.nearest(lat, lng));
+      cities.push(city);
       zones.push(timeZoneAt(lat, lng));
     }
     try {

@@ -159,17 +159,19 @@ export class CrowdThrottle<T> {
       state = undefined;
     }
     if (!state) {
-      const delay = Math.floor(this.random() * intervalMs);
-      if (intervalMs > 0) {
-        state = { lastSent: now, lastArrival: now, waiting: null, timer: null, first: delay > 0 };
-        this.held.set(userId, state);
+      if (intervalMs === 0) {
+        this.send(userId, item);
+        return;
       }
+      const delay = Math.floor(this.random() * intervalMs);
+      state = { lastSent: now, lastArrival: now, waiting: null, timer: null, first: delay > 0 };
+      this.held.set(userId, state);
       if (delay === 0) {
         this.send(userId, item);
         return;
       }
-      state!.waiting = item;
-      state!.timer = this.clock.setTimeout(() => this.release(userId), delay);
+      state.waiting = item;
+      state.timer = this.clock.setTimeout(() => this.release(userId), delay);
       return;
     }
     if (state.first) {
