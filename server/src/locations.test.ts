@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from './db/db.ts';
 import { CityIndex } from './geo/city.ts';
-import { PositionStore } from './locations.ts';
-import type { UserRow } from './users.ts';
+import { PositionStore, type StoredRules } from './locations.ts';
 
 const isPositionWrite = (sql: string) => sql.includes('location_at = now()');
 
@@ -74,7 +73,7 @@ describe('stored positions: written in batches', () => {
   test('what arrives during a write goes in one next statement, the newest of each person', async () => {
     const held = heldDb();
     const heard: [string, number | null][] = [];
-    const store = new PositionStore(held.db, cities, (id, row: UserRow | null) =>
+    const store = new PositionStore(held.db, cities, (id, row: StoredRules | null) =>
       heard.push([id, row?.lat ?? null]),
     );
     const answered = new Set<string>();

@@ -1,7 +1,11 @@
 import type { Db } from './db/db.ts';
 import type { CityIndex } from './geo/city.ts';
 import { timeZoneAt } from './geo/time.ts';
+import type { SubjectRules } from './relay/subjects.ts';
 import { isHiddenNow, type HiddenArea, type UserRow } from './users.ts';
+
+/** What a stored position answers of its person: the relay's rules and the position itself. */
+export type StoredRules = SubjectRules & Pick<UserRow, 'lat' | 'lng'>;
 
 /** A position waiting to be stored, the newest of its person, with everyone waiting for it. */
 interface PendingPosition {
@@ -34,7 +38,7 @@ export class PositionStore {
   constructor(
     private readonly db: Db,
     private readonly cities: CityIndex,
-    private readonly stored: (userId: string, user: UserRow | null) => void,
+    private readonly stored: (userId: string, user: StoredRules | null) => void,
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly maxBatch = MAX_BATCH,
   ) {}
@@ -73,7 +77,7 @@ export class PositionStore {
   }
 
   private async write(batch: Map<string, PendingPosition>): Promise<void> {
-    let rows: UserRow[];
+    let rows: StoredRules[];
     try {
       rows = await this.writeRows(batch);
     } catch (error) {
@@ -88,7 +92,7 @@ export class PositionStore {
     }
   }
 
-  private async writeRows(batch: Map<string, PendingPosition>, attempt = 1): Promise<UserRow[]> {
+  private async writeRows(batch: Map<string, PendingPosition>, attempt = 1): Promise<StoredRules[]> {
     const ids: string[] = [];
     const lats: number[] = [];
     const lngs: number[] = [];
@@ -102,7 +106,7 @@ export class PositionStore {
       zones.push(timeZoneAt(lat, lng));
     }
     try {
-      const rows = await this.db.query<UserRow & Record<string, unknown>>(
+      const rows = await this.db.query<StoredRules & Record<string, unknown>>(
         `UPDATE users u
             SET lat = p.lat, lng = p.lng, location_at = now(), current_city = p.city,
                 time_zone = COALESCE(p.zone, u.time_zone), last_seen_at = now(),
@@ -114,7 +118,8 @@ export class PositionStore {
                     FROM jsonb_array_elements(u.hidden_areas) WITH ORDINALITY a)
            FROM unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[]) AS p(id, lat, lng, city, zone)
           WHERE u.id = p.id AND u.deleted_at IS NULL
-          RETURNING u.*`,
+          RETURNING u.id, u.lat, u.lng, u.privacy_mode, u.scheduled_hiding, u.start_time, u.end_time,
+                    u.time_zone, u.hidden_areas`,
         [ids, lats, lngs, cities, zones],
       );
       const visible = rows.filter((row) => !isHiddenNow(row)).map((row) => row.id);

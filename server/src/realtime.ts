@@ -15,7 +15,7 @@ import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
 import { findUserById, isHiddenNow, type UserRow } from './users.ts';
-import { batchFramesOf } from './relay/writes.ts';
+import { batchFramesOf, writeTogether } from './relay/writes.ts';
 import { Relay, userRoom, type PresenceMessage } from './relay/relay.ts';
 
 const chatRoom = (chatId: string) => `chat:${chatId}`;
@@ -83,6 +83,8 @@ class PositionQueue {
   private readonly waiting = new Map<string, { lat: number; lng: number }>();
   private readonly lastApplied = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** People whose position is being applied right now. */
+  private readonly applying = new Set<string>();
   private closed = false;
 
   constructor(
@@ -93,11 +95,19 @@ class PositionQueue {
   push(userId: string, lat: number, lng: number): void {
     if (this.closed) return;
     this.waiting.set(userId, { lat, lng });
-    if (this.timers.has(userId)) return;
+    if (this.timers.has(userId) || this.applying.has(userId)) return;
     const wait = Math.max(0, (this.lastApplied.get(userId) ?? 0) + this.intervalMs - Date.now());
+    // Due now: applied at once (a timer would hold it for a turn of the event loop, a busy one's length).
+    if (wait === 0) {
+      void this.run(userId);
+      return;
+    }
     this.timers.set(
       userId,
-      setTimeout(() => void this.run(userId), wait),
+      setTimeout(() => {
+        this.timers.delete(userId);
+        void this.run(userId);
+      }, wait),
     );
   }
 
@@ -105,10 +115,11 @@ class PositionQueue {
     const position = this.waiting.get(userId);
     this.waiting.delete(userId);
     this.lastApplied.set(userId, Date.now());
+    this.applying.add(userId);
     try {
       if (position && !this.closed) await this.apply(userId, position.lat, position.lng);
     } finally {
-      this.timers.delete(userId);
+      this.applying.delete(userId);
       if (this.waiting.has(userId)) {
         const next = this.waiting.get(userId)!;
         this.push(userId, next.lat, next.lng);
@@ -146,6 +157,7 @@ export function attachRealtime(
     blocks: services.blocks,
     loadUser: (userId) => findUserById(services.db, userId),
     onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),
+    writeTogether: (emit) => writeTogether(io, emit),
   });
 
   /** Conversation partners of the person who hear of their presence (blocked ones never do). */

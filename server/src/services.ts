@@ -8,7 +8,7 @@ import type { PushSender } from './push.ts';
 import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
 import type { Blocks } from './safety.ts';
-import type { UserRow } from './users.ts';
+import type { SubjectRules } from './relay/subjects.ts';
 import type { ChatMessage } from '../../mobile/src/net/records.ts';
 import type { ServerEventPayload, ServerToClientEvents } from '../../mobile/src/net/events.ts';
 import type { PositionStore } from './locations.ts';
@@ -143,7 +143,7 @@ export interface Realtime {
    * the account is gone (null): the relay's rules for them follow, on every process (`here`: only on this
    * one, for a position this process stored itself).
    */
-  profileChanged(userId: string, user: UserRow | null, where?: 'here' | 'everywhere'): void;
+  profileChanged(userId: string, user: SubjectRules | null, where?: 'here' | 'everywhere'): void;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
   disconnectUser(userId: string): void;
   /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */

@@ -1,4 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 /** Argon2id with the library's defaults (19 MiB, 2 passes). */
@@ -25,27 +26,34 @@ export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 const ISSUER = 'tazzle-server';
 
 export class TokenService {
-  private readonly key: Uint8Array;
+  /** Imported once: given raw bytes, every sign and check would import the key again. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   /** A token for `userId` of its current token generation (raising the generation revokes the token). */
-  sign(userId: string, generation = 0): Promise<string> {
+  async sign(userId: string, generation = 0): Promise<string> {
     return new SignJWT({ gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(`${TOKEN_LIFETIME_SECONDS}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The user identifier and generation of a validly signed, unexpired token, or null. */
   async verify(token: unknown): Promise<{ userId: string; generation: number } | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.key, { issuer: ISSUER, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || payload.sub === '') return null;
       // Tokens signed before generations existed count as generation 0.
       const generation = payload.gen === undefined ? 0 : payload.gen;

@@ -1,14 +1,19 @@
 import { find } from 'geo-tz';
 
+/** Zone names the runtime accepted: checking one builds a formatter, which costs far more than a lookup. */
+const knownZones = new Set<string>();
+
 /** True when `zone` is a time zone name the runtime knows (e.g. Europe/Berlin). */
 export function isTimeZone(zone: string): boolean {
+  if (knownZones.has(zone)) return true;
   if (zone.length === 0 || zone.length > 64) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
   } catch {
     return false;
   }
+  knownZones.add(zone);
+  return true;
 }
 
 /** The time zone at a position, from the offline time-zone boundaries of geo-tz. */
@@ -22,14 +27,22 @@ export function timeZoneAt(lat: number, lng: number): string | null {
   }
 }
 
+/** One formatter per zone (a few hundred at most: only zones the runtime knows get one). */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Minutes since local midnight of `at` in `zone`. */
 export function localMinutes(at: Date, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: zone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
+  let format = clockFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(zone, format);
+  }
+  const parts = format.formatToParts(at);
   const hour = Number(parts.find((p) => p.type === 'hour')?.value ?? 0);
   const minute = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
   return hour * 60 + minute;

@@ -20,12 +20,13 @@ export const CROWD_DELIVERIES_PER_SECOND = (CROWD_PEOPLE * CROWD_PEOPLE * 1000) 
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**
- * A position held back goes out by itself once its person's interval is over and no newer report has come
- * for one and a half times the gap between their last two reports (so a person who keeps reporting has
- * each report that goes out sent the moment it arrives, never a held one a moment before a newer one),
- * and at least this long; one who stopped still has their last position sent.
+ * A held position goes out when its person's interval is over, unless their next report is due sooner
+ * after that than the held one came before it, and within this share of the interval: then the next report
+ * goes out as it arrives instead (a held one never goes out a moment before a newer one), or the held one
+ * half a report gap later if none comes. The interval's budget is used (at most this share of it is given
+ * up), and while a person keeps reporting, what goes out is never older than the gap between two reports.
  */
-export const CROWD_GRACE_MS = 5_000;
+export const CROWD_WAIT_SHARE = 0.2;
 /** A person counts as moving around a place while their last relayed position there is this recent. */
 export const MOVER_WINDOW_MS = 2 * CROWD_MAX_INTERVAL_MS;
 
@@ -129,10 +130,10 @@ interface Held<T> {
 }
 
 /**
- * Lets each person's positions through at most once per interval: the first report after the interval goes
- * out as it arrives; meanwhile only the newest is held, and goes out by itself when the interval is over
- * and no newer report came within the grace. A crowd never builds a backlog, the newest position is never
- * lost, and each person holds at most one position and one timer.
+ * Lets each person's positions through at most once per interval: a report after the interval goes out as
+ * it arrives; meanwhile only the newest is held, and goes out when the interval is over (or with the next
+ * report, see `CROWD_WAIT_SHARE`). A crowd never builds a backlog, the newest position is never lost, and
+ * each person holds at most one position and one timer.
  *
  * A person's first position in a crowd goes out at a random moment within the interval (the newest, if more
  * came meanwhile): when a whole crowd appears at once, as when every phone reconnects after a restart, their
@@ -191,8 +192,15 @@ export class CrowdThrottle<T> {
     }
     state.waiting = item;
     if (state.timer !== null) this.clock.clearTimeout(state.timer);
-    const due = Math.max(state.lastSent + intervalMs, now + Math.max(CROWD_GRACE_MS, 1.5 * gap)) - now;
-    state.timer = this.clock.setTimeout(() => this.release(userId), due);
+    const due = state.lastSent + intervalMs;
+    const next = now + gap;
+    // A next report due before the interval is over replaces this one anyway; waiting for it (rather than
+    // the interval's end) sends it as it arrives even when it comes a little late.
+    const waitForNext = next - due < Math.min(due - now, CROWD_WAIT_SHARE * intervalMs);
+    state.timer = this.clock.setTimeout(
+      () => this.release(userId),
+      (waitForNext ? Math.max(due, next + gap / 2) : due) - now,
+    );
   }
 
   private release(userId: string): void {

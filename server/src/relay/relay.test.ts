@@ -10,7 +10,7 @@ import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { CELL_KM, Relay, userRoom, type PositionMessage } from './relay.ts';
 import {
-  CROWD_GRACE_MS,
+  CROWD_WAIT_SHARE,
   CROWD_MAX_INTERVAL_MS,
   CROWD_DELIVERIES_PER_SECOND,
   CROWD_PEOPLE,
@@ -164,9 +164,10 @@ class FakeIo {
   readonly sockets: {
     userId: string;
     rooms: Set<string>;
-    received: { event: string; payload: unknown }[];
+    received: { event: string; payload: unknown; at: number }[];
   }[] = [];
   emits = 0;
+  constructor(private readonly now: () => number = () => 0) {}
   readonly local = {
     to: (to: string[]) => ({
       except: (except: string[]) => ({
@@ -174,7 +175,7 @@ class FakeIo {
           this.emits++;
           for (const socket of this.sockets) {
             if (to.some((r) => socket.rooms.has(r)) && !except.some((r) => socket.rooms.has(r))) {
-              socket.received.push({ event, payload });
+              socket.received.push({ event, payload, at: this.now() });
             }
           }
         },
@@ -198,7 +199,7 @@ class FakeIo {
     const socket = {
       userId,
       rooms: new Set([userRoom(userId)]),
-      received: [] as { event: string; payload: unknown }[],
+      received: [] as { event: string; payload: unknown; at: number }[],
       join: (room: string) => void socket.rooms.add(room),
       leave: (room: string) => void socket.rooms.delete(room),
     };
@@ -207,7 +208,12 @@ class FakeIo {
   }
 }
 
-function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = [], io = new FakeIo()) {
+function relayWith(
+  clock: Clock,
+  blocks = new Blocks(),
+  rows: UserRow[] = [],
+  io = new FakeIo(() => clock.now()),
+) {
   const relay = new Relay({
     io: io as unknown as Server,
     blocks,
@@ -231,7 +237,12 @@ function relayWith(clock: Clock, blocks = new Blocks(), rows: UserRow[] = [], io
       .filter((r) => r.event === 'userLocationUpdate')
       .map((r) => r.payload as PositionMessage)
       .filter((p) => from === undefined || p.userId === from);
-  return { io, relay, connect, positionsTo };
+  /** When each position reached the socket. */
+  const arrivalsTo = (socket: ReturnType<FakeIo['socket']>, from: string) =>
+    socket.received
+      .filter((r) => r.event === 'userLocationUpdate' && (r.payload as PositionMessage).userId === from)
+      .map((r) => r.at);
+  return { io, relay, connect, positionsTo, arrivalsTo };
 }
 
 describe('relay: the per-viewer rule from memory', () => {
@@ -434,15 +445,17 @@ describe('crowds', () => {
       ['a', 1],
       ['a', 50],
     ]);
-    // A report after the interval goes out as it arrives, replacing the one held.
+    // A report within the interval goes out at its end; one after the interval goes out as it arrives.
     clock.advance(9_000);
     throttle.offer('a', 60, 10_000);
-    clock.advance(2_000);
+    clock.advance(1_000);
+    assert.deepEqual(sent.at(-1), ['a', 60]);
+    clock.advance(10_000);
     throttle.offer('a', 61, 10_000);
     assert.deepEqual(sent.at(-1), ['a', 61]);
-    assert.equal(clock.pending, 0, 'the held one was dropped with its timer');
+    assert.equal(clock.pending, 0, 'nothing held, no timer');
     clock.advance(60_000);
-    assert.equal(sent.length, 3, 'nothing more without a new position');
+    assert.equal(sent.length, 4, 'nothing more without a new position');
     throttle.offer('a', 51, 0);
     assert.deepEqual(sent.at(-1), ['a', 51], 'once the crowd is gone, at once again');
     throttle.offer('b', 1, 10_000);
@@ -468,7 +481,7 @@ describe('crowds', () => {
     clock.advance(5_000);
     // Everyone reports again before their first went out: the newer one replaces it, no second send.
     for (let i = 0; i < 100; i++) throttle.offer(`p${i}`, 2, 10_000);
-    clock.advance(5_000);
+    clock.advance(4_999);
     assert.equal(sent.length, 100, 'each person once within the interval');
     const perSecond = new Map<number, number>();
     for (const { at } of sent)
@@ -482,12 +495,17 @@ describe('crowds', () => {
       'the newest after the second report',
     );
     // From now on each person's reports follow the usual rule: one per interval.
-    clock.advance(10_000);
+    // Their second reports have gone out too by now, so a third one an interval later goes out at once.
+    clock.advance(20_001);
     for (let i = 0; i < 100; i++) throttle.offer(`p${i}`, 3, 10_000);
-    assert.equal(sent.length, 200, 'the next report after the interval goes out as it arrives');
+    assert.equal(
+      sent.filter((s) => s.n === 3).length,
+      100,
+      'the next report after the interval goes out as it arrives',
+    );
   });
 
-  test('reports every 5 s in a crowd go out as they arrive, never a held one just before a newer', () => {
+  test('reports every 5 s in a crowd: the budget is used, nothing stale goes out just before a newer', () => {
     const clock = new FakeClock();
     const sent: { n: number; at: number; reported: number }[] = [];
     const throttle = new CrowdThrottle<{ n: number; reported: number }>(
@@ -495,18 +513,36 @@ describe('crowds', () => {
       (_u, item) => sent.push({ ...item, at: clock.now() }),
       () => 0,
     );
-    for (const interval of [10_000, 12_500, 25_000]) {
+    // Three processes sharing 1 000 people give 6.66 s; 9.9 s falls just before the second next report.
+    for (const interval of [6_660, 9_900, 10_000, 12_500, 25_000]) {
       sent.length = 0;
-      for (let n = 0; n < 40; n++) {
+      const reports: number[] = [];
+      for (let n = 0; n < 60; n++) {
         // A little jitter, as real reports have.
+        reports.push(clock.now());
         throttle.offer(`p${interval}`, { n, reported: clock.now() }, interval);
         clock.advance(5_000 + (n % 3) * 7 - 7);
       }
+      const end = clock.now();
       clock.advance(60_000);
-      for (const { at, reported } of sent.slice(0, -1))
-        assert.equal(at, reported, `${interval}: sent as it arrived`);
-      assert.equal(sent.at(-1)!.n, 39, 'the last report goes out at the end');
-      for (let i = 1; i < sent.length; i++) assert.ok(sent[i].at - sent[i - 1].at >= interval);
+      const spacing = sent.slice(1).map((s, i) => s.at - sent[i].at);
+      assert.ok(Math.min(...spacing) >= interval, `${interval}: at most one per interval`);
+      const whileReporting = sent.filter((s) => s.at < end);
+      const mean = (whileReporting.at(-1)!.at - whileReporting[0].at) / (whileReporting.length - 1);
+      assert.ok(mean <= interval * (1 + CROWD_WAIT_SHARE), `${interval}: one every ${mean} ms`);
+      for (const { n, at, reported } of whileReporting) {
+        // The newest report at that moment, and none came close after it was sent.
+        assert.equal(n, reports.filter((r) => r <= at).length - 1, `${interval}: the newest goes out`);
+        assert.ok(at - reported < 5_010, `${interval}: no older than a report gap`);
+        const nextReport = reports[n + 1];
+        if (at > reported)
+          assert.ok(nextReport - at > CROWD_WAIT_SHARE * interval - 10 || nextReport - at > at - reported);
+      }
+      if (interval % 5_000 === 0) {
+        for (const { at, reported } of whileReporting)
+          assert.ok(at - reported <= 7, `${interval}: as it arrived`);
+      }
+      assert.equal(sent.at(-1)!.n, 59, 'the last report goes out at the end');
     }
   });
 
@@ -529,7 +565,7 @@ describe('crowds', () => {
 
   test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {
     const clock = new FakeClock();
-    const { relay, connect, positionsTo, io } = relayWith(clock);
+    const { relay, connect, positionsTo, arrivalsTo, io } = relayWith(clock);
     const people = CROWD_PEOPLE + 100;
     const sockets = Array.from({ length: people }, (_, i) =>
       connect(userRow(`p${i}`, 52.5 + (i % 20) * 0.001, 13.4 + Math.floor(i / 20) * 0.001)),
@@ -541,12 +577,12 @@ describe('crowds', () => {
       for (let i = 0; i < people; i++) relay.received(`p${i}`, 52.5 + second * 1e-5, 13.4 + i * 1e-5);
       clock.advance(1000);
     }
-    // The last report was held back; with no newer one it goes out after the interval and the grace.
-    clock.advance(interval + CROWD_GRACE_MS);
+    // The last report was held back; with no newer one it goes out once the interval is over.
+    clock.advance(interval + 1_000);
     const fromP1 = positionsTo(sockets[0], 'p1');
-    const times = fromP1.map((p) => p.timestamp);
-    // While reports keep coming, each one that goes out goes out as it arrives, one per interval.
-    for (let i = 1; i < times.length - 1; i++) assert.ok(times[i] - times[i - 1] >= interval, `${times}`);
+    const times = arrivalsTo(sockets[0], 'p1');
+    // One per interval at most.
+    for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= interval, `${times}`);
     assert.ok(fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length} positions`);
     assert.equal(fromP1.at(-1)!.location.lat, 52.5 + 59 * 1e-5, 'the newest position arrives last');
     assert.ok(io.emits <= people * (Math.ceil(60_000 / interval) + 1), `${io.emits} broadcasts`);

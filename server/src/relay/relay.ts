@@ -4,7 +4,7 @@ import type { Blocks } from '../safety.ts';
 import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
-import { SubjectRulesCache, hiddenAt } from './subjects.ts';
+import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
 import { CrowdThrottle, MoverIndex, crowdInterval, systemClock, type Clock } from './crowd.ts';
 
 /** The relayed position, exactly as viewers receive it as "userLocationUpdate". */
@@ -71,6 +71,8 @@ export interface RelayDeps {
    * positions bound for one connection then leave together (see writes.ts).
    */
   defer?: (run: () => void) => void;
+  /** Runs a fan-out of several messages so that each connection gets them in one write (see writes.ts). */
+  writeTogether?: (emit: () => void) => void;
   /** Where in its interval a person's first position in a crowd goes out (0 to 1; `Math.random`). */
   random?: () => number;
 }
@@ -169,7 +171,7 @@ export class Relay {
    * The person's privacy settings or hidden places were stored, or the account is gone (null): here, and on
    * the other processes (which read the new rules once, if they hand on the person's positions).
    */
-  subjectChangedEverywhere(userId: string, user: UserRow | null): void {
+  subjectChangedEverywhere(userId: string, user: SubjectRules | null): void {
     this.subjectChanged(userId, user);
     this.toPeers(RELAY_SUBJECT_EVENT, { userId, deleted: user === null } satisfies SubjectChange);
   }
@@ -191,7 +193,7 @@ export class Relay {
   }
 
   /** The person's rules were stored here (null: the account is gone). */
-  subjectChanged(userId: string, user: UserRow | null): void {
+  subjectChanged(userId: string, user: SubjectRules | null): void {
     if (user === null) {
       this.subjects.deleted(userId);
       this.crowd.forget(userId);
@@ -316,10 +318,14 @@ export class Relay {
   private flush(): void {
     const items = this.outgoing;
     this.outgoing = [];
-    for (const item of items) {
-      if (item.kind === 'position') this.emitPosition(item.message);
-      else this.emitPresence(item.message);
-    }
+    const emit = () => {
+      for (const item of items) {
+        if (item.kind === 'position') this.emitPosition(item.message);
+        else this.emitPresence(item.message);
+      }
+    };
+    if (items.length > 1 && this.deps.writeTogether) this.deps.writeTogether(emit);
+    else emit();
   }
 
   private emitPosition(message: PositionMessage): void {

@@ -7,7 +7,7 @@ export type SubjectRules = Pick<
   'id' | 'privacy_mode' | 'scheduled_hiding' | 'start_time' | 'end_time' | 'time_zone' | 'hidden_areas'
 >;
 
-export function rulesOf(user: UserRow): SubjectRules {
+export function rulesOf(user: SubjectRules): SubjectRules {
   return {
     id: user.id,
     privacy_mode: user.privacy_mode,
@@ -78,7 +78,7 @@ export class SubjectRulesCache {
     return pending;
   }
 
-  set(user: UserRow): void {
+  set(user: SubjectRules): void {
     this.rules.set(user.id, rulesOf(user));
   }
 

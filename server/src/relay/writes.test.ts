@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { Server, type Socket } from 'socket.io';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { batchFramesOf } from './writes.ts';
+import { batchFramesOf, writeTogether } from './writes.ts';
 
 interface Counted {
   writes: number;
@@ -21,6 +21,7 @@ async function serve(batch: boolean, transports: ('websocket' | 'polling')[] = [
       type Ws = { socket: { _socket: Record<string, unknown> } };
       let transport = socket.conn.transport as unknown as Ws;
       if (socket.conn.transport.name !== 'websocket') {
+        if (!transports.includes('websocket')) return resolve({ socket, counted: { writes: 0 } });
         transport = await new Promise<Ws>((upgraded) => socket.conn.once('upgrade', upgraded));
       }
       const tcp = transport.socket._socket;
@@ -38,6 +39,7 @@ async function serve(batch: boolean, transports: ('websocket' | 'polling')[] = [
   const { socket, counted } = await connected;
   await new Promise<void>((resolve) => (client.connected ? resolve() : client.once('connect', resolve)));
   return {
+    io,
     socket,
     counted,
     client,
@@ -81,6 +83,49 @@ describe('frames of one send leave in one write', () => {
       );
       if (batch) assert.ok(counted.writes <= 3, `${counted.writes} writes`);
       else assert.ok(counted.writes >= 40, `${counted.writes} writes`);
+    });
+  }
+});
+
+describe('a fan-out of several messages leaves each connection in one write', () => {
+  const open: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const close of open) await close();
+  });
+
+  for (const [name, together, transports, most] of [
+    ['together: one write', true, ['websocket'], 1],
+    ['one after the other: the first alone, then the rest', false, ['websocket'], 2],
+    ['long-polling is left as it is, and gets everything', true, ['polling'], Infinity],
+  ] as const) {
+    test(name, async () => {
+      const { io, socket, counted, client, close } = await serve(true, [...transports]);
+      open.push(close);
+      const received: number[] = [];
+      const all = new Promise<void>((resolve) =>
+        client.on('userLocationUpdate', (payload: { n: number }) => {
+          received.push(payload.n);
+          if (received.length === 20) resolve();
+        }),
+      );
+      counted.writes = 0;
+      const emit = () => {
+        for (let n = 0; n < 20; n++)
+          io.to(socket.id).emit('userLocationUpdate', { n, location: { lat: 52.5, lng: 13.4 } });
+      };
+      if (together) writeTogether(io, emit);
+      else emit();
+      await all;
+      assert.deepEqual(
+        received,
+        Array.from({ length: 20 }, (_, n) => n),
+        'every event, in order',
+      );
+      if (most !== Infinity) assert.equal(counted.writes, most);
+      // The connection goes on as usual afterwards.
+      const later = new Promise((resolve) => client.once('userLocationUpdate', resolve));
+      socket.emit('userLocationUpdate', { n: 20, location: { lat: 52.5, lng: 13.4 } });
+      assert.deepEqual(await later, { n: 20, location: { lat: 52.5, lng: 13.4 } });
     });
   }
 });

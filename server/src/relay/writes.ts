@@ -15,12 +15,15 @@ interface TcpLike {
 
 interface TransportLike {
   name: string;
+  writable?: boolean;
   send(packets: unknown[]): void;
   socket?: { _socket?: Partial<TcpLike> };
 }
 
 interface EngineSocketLike {
   transport: TransportLike;
+  readyState?: string;
+  flush?(): void;
   on(event: 'upgrade', listener: (transport: TransportLike) => void): void;
 }
 
@@ -54,4 +57,32 @@ export function batchFramesOf(io: Server): void {
     batchFrames(socket.transport);
     socket.on('upgrade', (transport) => batchFrames(transport));
   });
+}
+
+/**
+ * Runs `emit` (something that sends several packets to many connections at once, as a relay turn with more
+ * than one position does) so that each WebSocket connection sends all it got in one write. Otherwise the
+ * first packet leaves at once, in a write of its own, and the rest only once that write is done. While
+ * `emit` runs, every idle WebSocket transport counts as busy, so Engine.IO keeps the packets in the
+ * connection's buffer; then each buffer is sent as one send, the way Engine.IO does after a write.
+ */
+export function writeTogether(io: Server, emit: () => void): void {
+  const { clients } = io.engine as unknown as { clients: Record<string, EngineSocketLike> };
+  const held: EngineSocketLike[] = [];
+  for (const id in clients) {
+    const socket = clients[id];
+    const { transport } = socket;
+    if (transport.name === 'websocket' && transport.writable === true && socket.readyState === 'open') {
+      transport.writable = false;
+      held.push(socket);
+    }
+  }
+  try {
+    emit();
+  } finally {
+    for (const socket of held) {
+      socket.transport.writable = true;
+      socket.flush?.();
+    }
+  }
 }
