@@ -403,7 +403,10 @@ export async function postMessage(
   const row = stored;
   const message = messageRecord(row, []);
   services.realtime.toChat(chatId, 'newMessage', { chatId, message });
-  const sender = await findUserById(services.db, senderId);
+  const [sender] = await services.db.query<Pick<UserRow, 'id' | 'name' | 'photos'>>(
+    'SELECT id, name, photos FROM users WHERE id = $1 AND deleted_at IS NULL',
+    [senderId],
+  );
   if (sender) {
     const preview = previewText(row.type, row.text, row.place_plan);
     const photo = sender.photos[0];

@@ -67,6 +67,10 @@ const ALL_CASES: Case[] = [
   ...[100, 500, 1000].map((people) => ({ target: 'pglite' as const, people })),
   ...[100, 500, 1000, 1500].map((people) => ({ target: 'postgres' as const, people })),
   ...[1000, 1500, 2000].map((people) => ({ target: 'cluster3' as const, people })),
+  // The yardstick at 500 people is near its edge: in some runs it keeps up (p99 well under 50 ms), in
+  // others it falls behind by seconds. It runs three times, spread over the run, and the goal takes its best.
+  { target: 'raw', people: 500 },
+  { target: 'raw', people: 500 },
 ];
 let cases: Case[] = quick
   ? [
@@ -622,12 +626,21 @@ for (const r of results) console.log(`| ${row(r)} |`);
 const find = (kind: TargetKind, people: number) =>
   results.find((r) => r.kind === kind && r.people === people);
 const goals: string[] = [];
-const raw500 = find('raw', 500);
+// The yardstick's best run at 500 people (lowest p99): the strictest comparison.
+const raw500s = results.filter((r) => r.kind === 'raw' && r.people === 500);
+const raw500 = raw500s.reduce<Result | undefined>(
+  (best, r) => (best && best.p99 <= r.p99 ? best : r),
+  undefined,
+);
+const raw500Runs =
+  raw500s.length > 1
+    ? ` (its best of ${raw500s.length} runs: ${raw500s.map((r) => ms(r.p99)).join(', ')} ms)`
+    : '';
 for (const kind of ['pglite', 'postgres'] as const) {
   const ours = find(kind, 500);
   if (raw500 && ours)
     goals.push(
-      `500 people, ${NAMES[kind]}: p99 ${ms(ours.p99)} ms against raw ${ms(raw500.p99)} ms = ` +
+      `500 people, ${NAMES[kind]}: p99 ${ms(ours.p99)} ms against raw ${ms(raw500.p99)} ms${raw500Runs} = ` +
         `${(ours.p99 / raw500.p99).toFixed(1)}× (goal ≤ 2×): ${ours.p99 <= 2 * raw500.p99 ? 'met' : 'not met'}`,
     );
   const at1000 = find(kind, 1000);
@@ -642,11 +655,12 @@ for (const kind of ['pglite', 'postgres'] as const) {
 }
 // What "carries" means here: the positions a target delivers a second with nothing missing (at most 1 % of
 // the positions neither delivered nor superseded by a newer one), no message lost, and p99 within the crowd
-// rule's hold (its interval, or 1.5 report periods for the last position held) plus 1 s. Our server serves every person in every case (the crowd rule spaces out what each
-// viewer receives instead of falling behind), so the number of people says nothing of its capacity; what it
-// delivers does.
+// rule's hold (its interval, or 1.5 report periods for the last position held) plus 1 s. Our server serves
+// every person in every case (the crowd rule spaces out what each viewer receives instead of falling behind),
+// so the number of people says nothing of its capacity; what it delivers does.
 const holdBoundMs = (r: Result) =>
-  // A held position goes out once its interval is over and no newer report came for 1.5 report periods.
+  // A held position goes out once its interval is over; one waiting for a next report that did not come
+  // goes out half a report period after that report was due.
   r.kind === 'raw' || crowdHoldMs(r.people, r.kind) === 0
     ? 0
     : Math.max(crowdHoldMs(r.people, r.kind), 1.5 * PERIOD_MS);

@@ -1,15 +1,23 @@
 import type { Services } from '../services.ts';
-import { findUserById, type UserRow } from '../users.ts';
+import type { UserRow } from '../users.ts';
 
 /**
  * The account a bearer token signs in, or null: the token must be validly signed and unexpired, its
  * account must exist (not deleted), and it must be of the account's current generation (a password change,
- * "sign out everywhere" and deletion raise the generation, revoking every token signed before).
+ * "sign out everywhere" and deletion raise the generation, revoking every token signed before). Every
+ * request asks this, so it reads only what the check needs.
  */
-export async function authenticate(services: Services, token: unknown): Promise<UserRow | null> {
+export async function authenticate(
+  services: Services,
+  token: unknown,
+): Promise<Pick<UserRow, 'id' | 'token_generation'> | null> {
   const claims = await services.tokens.verify(token);
   if (!claims) return null;
-  const user = await findUserById(services.db, claims.userId);
+  const rows = await services.db.query<Pick<UserRow, 'id' | 'token_generation'>>(
+    'SELECT id, token_generation FROM users WHERE id = $1 AND deleted_at IS NULL',
+    [claims.userId],
+  );
+  const user = rows[0];
   if (!user || user.token_generation !== claims.generation) return null;
   return user;
 }
