@@ -64,7 +64,8 @@ export function batchFramesOf(io: Server): void {
  * than one position does) so that each WebSocket connection sends all it got in one write. Otherwise the
  * first packet leaves at once, in a write of its own, and the rest only once that write is done. While
  * `emit` runs, every idle WebSocket transport counts as busy, so Engine.IO keeps the packets in the
- * connection's buffer; then each buffer is sent as one send, the way Engine.IO does after a write.
+ * connection's buffer; then each buffer is sent as one send, the way Engine.IO does after a write. (A
+ * volatile packet emitted inside would be dropped, as for any busy connection; the relay sends none.)
  */
 export function writeTogether(io: Server, emit: () => void): void {
   const { clients } = io.engine as unknown as { clients: Record<string, EngineSocketLike> };
