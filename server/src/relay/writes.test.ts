@@ -50,6 +50,18 @@ async function serve(batch: boolean, transports: ('websocket' | 'polling')[] = [
   };
 }
 
+/** The numbers of the positions the client receives, and when `count` of them are in. */
+function receive(client: ClientSocket, count: number) {
+  const received: number[] = [];
+  const all = new Promise<void>((resolve) =>
+    client.on('userLocationUpdate', (payload: { n: number }) => {
+      received.push(payload.n);
+      if (received.length === count) resolve();
+    }),
+  );
+  return { received, all };
+}
+
 describe('frames of one send leave in one write', () => {
   const open: (() => Promise<void>)[] = [];
   after(async () => {
@@ -64,13 +76,7 @@ describe('frames of one send leave in one write', () => {
     test(name, async () => {
       const { socket, counted, client, close } = await serve(batch, [...transports]);
       open.push(close);
-      const received: number[] = [];
-      const all = new Promise<void>((resolve) =>
-        client.on('userLocationUpdate', (payload: { n: number }) => {
-          received.push(payload.n);
-          if (received.length === 50) resolve();
-        }),
-      );
+      const { received, all } = receive(client, 50);
       counted.writes = 0;
       // One turn of the event loop leaves 50 events for this connection, as a busy relay turn does.
       for (let n = 0; n < 50; n++)
@@ -101,13 +107,7 @@ describe('a fan-out of several messages leaves each connection in one write', ()
     test(name, async () => {
       const { io, socket, counted, client, close } = await serve(true, [...transports]);
       open.push(close);
-      const received: number[] = [];
-      const all = new Promise<void>((resolve) =>
-        client.on('userLocationUpdate', (payload: { n: number }) => {
-          received.push(payload.n);
-          if (received.length === 20) resolve();
-        }),
-      );
+      const { received, all } = receive(client, 20);
       counted.writes = 0;
       const emit = () => {
         for (let n = 0; n < 20; n++)
