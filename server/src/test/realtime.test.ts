@@ -39,7 +39,10 @@ describe('realtime channel', () => {
   });
 
   test('the handshake refuses a missing, forged or unknown token', async () => {
-    const forged = ann.token.slice(0, -2) + (ann.token.endsWith('xx') ? 'yy' : 'xx');
+    // The signature's first character changed: every bit of it counts (the last one's low bits do not,
+    // so changing the end of a token may leave its signature as it was).
+    const dot = ann.token.lastIndexOf('.') + 1;
+    const forged = ann.token.slice(0, dot) + (ann.token[dot] === 'A' ? 'B' : 'A') + ann.token.slice(dot + 1);
     for (const token of [undefined, '', 'nonsense', forged]) {
       await assert.rejects(connect(server, token), /Unauthorized/);
     }
