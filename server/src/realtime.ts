@@ -157,7 +157,7 @@ export function attachRealtime(
     blocks: services.blocks,
     loadUser: (userId) => findUserById(services.db, userId),
     onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),
-    writeTogether: (emit) => writeTogether(io, emit),
+    writeTogether: (rooms, emit) => writeTogether(io, rooms, emit),
   });
 
   /** Conversation partners of the person who hear of their presence (blocked ones never do). */

@@ -71,8 +71,11 @@ export interface RelayDeps {
    * positions bound for one connection then leave together (see writes.ts).
    */
   defer?: (run: () => void) => void;
-  /** Runs a fan-out of several messages so that each connection gets them in one write (see writes.ts). */
-  writeTogether?: (emit: () => void) => void;
+  /**
+   * Runs a fan-out of several messages to `rooms` so that each connection in them gets its share in one
+   * write (see writes.ts).
+   */
+  writeTogether?: (rooms: string[], emit: () => void) => void;
   /** Where in its interval a person's first position in a crowd goes out (0 to 1; `Math.random`). */
   random?: () => number;
 }
@@ -318,31 +321,36 @@ export class Relay {
   private flush(): void {
     const items = this.outgoing;
     this.outgoing = [];
+    const sends = items
+      .map((item) => ({ item, ...this.audience(item) }))
+      .filter((send) => send.to.length > 0);
     const emit = () => {
-      for (const item of items) {
-        if (item.kind === 'position') this.emitPosition(item.message);
-        else this.emitPresence(item.message);
+      for (const { item, to, except } of sends) {
+        const room = this.deps.io.local.to(to).except(except);
+        if (item.kind === 'position') room.emit('userLocationUpdate', item.message);
+        else room.emit(item.message.event, { userId: item.message.userId });
       }
     };
-    if (items.length > 1 && this.deps.writeTogether) this.deps.writeTogether(emit);
-    else emit();
+    if (sends.length > 1 && this.deps.writeTogether) {
+      this.deps.writeTogether(
+        sends.flatMap((send) => send.to),
+        emit,
+      );
+    } else emit();
   }
 
-  private emitPosition(message: PositionMessage): void {
-    const { userId, location } = message;
-    const { to, except } = this.rooms(userId, location.lat, location.lng);
-    if (to.length === 0) return;
-    this.deps.io.local.to(to).except(except).emit('userLocationUpdate', message);
-  }
-
-  private emitPresence(message: PresenceMessage): void {
-    const { userId, location, partners } = message;
+  /** The rooms a fan-out goes to on this process (none: nobody here hears it), and those that must not hear. */
+  private audience(item: FanOut): { to: string[]; except: string[] } {
+    if (item.kind === 'position') {
+      const { userId, location } = item.message;
+      return this.rooms(userId, location.lat, location.lng);
+    }
+    const { userId, location, partners } = item.message;
     const { to, except } = location
       ? this.rooms(userId, location.lat, location.lng)
       : { to: [], except: [userRoom(userId), ...[...this.deps.blocks.hiddenFrom(userId)].map(userRoom)] };
     for (const partner of partners) if (this.sockets.has(partner)) to.push(userRoom(partner));
-    if (to.length === 0) return;
-    this.deps.io.local.to(to).except(except).emit(message.event, { userId });
+    return { to, except };
   }
 
   close(): void {

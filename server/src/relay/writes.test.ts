@@ -113,7 +113,7 @@ describe('a fan-out of several messages leaves each connection in one write', ()
         for (let n = 0; n < 20; n++)
           io.to(socket.id).emit('userLocationUpdate', { n, location: { lat: 52.5, lng: 13.4 } });
       };
-      if (together) writeTogether(io, emit);
+      if (together) writeTogether(io, [socket.id], emit);
       else emit();
       await all;
       assert.deepEqual(
@@ -128,4 +128,15 @@ describe('a fan-out of several messages leaves each connection in one write', ()
       assert.deepEqual(await later, { n: 20, location: { lat: 52.5, lng: 13.4 } });
     });
   }
+
+  test('a connection outside the rooms is left as it is', async () => {
+    const { io, socket, close } = await serve(true, ['websocket']);
+    open.push(close);
+    const writable = () => socket.conn.transport.writable;
+    let inside: boolean[] = [];
+    writeTogether(io, [socket.id], () => (inside = [writable()]));
+    writeTogether(io, ['a room nobody is in'], () => inside.push(writable()));
+    assert.deepEqual(inside, [false, true], 'held only while its room is written to');
+    assert.equal(writable(), true);
+  });
 });

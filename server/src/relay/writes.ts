@@ -60,30 +60,39 @@ export function batchFramesOf(io: Server): void {
 }
 
 /**
- * Runs `emit` (something that sends several packets to many connections at once, as a relay turn with more
- * than one position does) so that each WebSocket connection sends all it got in one write. Otherwise the
- * first packet leaves at once, in a write of its own, and the rest only once that write is done. While
- * `emit` runs, every idle WebSocket transport counts as busy, so Engine.IO keeps the packets in the
- * connection's buffer; then each buffer is sent as one send, the way Engine.IO does after a write. (A
+ * Runs `emit` (something that sends several packets to the connections in `rooms`, as a relay turn with more
+ * than one position does) so that each WebSocket connection there sends all it got in one write. Otherwise
+ * the first packet leaves at once, in a write of its own, and the rest only once that write is done. While
+ * `emit` runs, the idle WebSocket transports of those connections count as busy, so Engine.IO keeps the
+ * packets in the connection's buffer; then each buffer is sent as one send, the way Engine.IO does after a
+ * write. Only the rooms' members are visited, so the cost follows the audience, not every connection. (A
  * volatile packet emitted inside would be dropped, as for any busy connection; the relay sends none.)
  */
-export function writeTogether(io: Server, emit: () => void): void {
-  const { clients } = io.engine as unknown as { clients: Record<string, EngineSocketLike> };
+export function writeTogether(io: Server, rooms: Iterable<string>, emit: () => void): void {
+  const namespace = io.of('/');
+  const members = namespace.adapter.rooms;
   const held: EngineSocketLike[] = [];
-  for (const id in clients) {
-    const socket = clients[id];
-    const { transport } = socket;
-    if (transport.name === 'websocket' && transport.writable === true && socket.readyState === 'open') {
-      transport.writable = false;
-      held.push(socket);
+  for (const room of rooms) {
+    for (const id of members.get(room) ?? []) {
+      const connection = namespace.sockets.get(id)?.conn as unknown as EngineSocketLike | undefined;
+      const transport = connection?.transport;
+      // A connection already held (or busy) is no longer writable, so each is held once.
+      if (
+        transport?.name === 'websocket' &&
+        transport.writable === true &&
+        connection!.readyState === 'open'
+      ) {
+        transport.writable = false;
+        held.push(connection!);
+      }
     }
   }
   try {
     emit();
   } finally {
-    for (const socket of held) {
-      socket.transport.writable = true;
-      socket.flush?.();
+    for (const connection of held) {
+      connection.transport.writable = true;
+      connection.flush?.();
     }
   }
 }
