@@ -20,12 +20,18 @@ import { loggerOptions } from './logging.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
-import { registerSocialRoutes } from './routes/social.ts';
+import { registerUserRoutes } from './routes/users.ts';
+import { registerGeoRoutes } from './routes/geo.ts';
+import { registerBlockRoutes } from './routes/blocks.ts';
+import { registerReportRoutes } from './routes/reports.ts';
+import { registerTazzleRoutes } from './routes/tazzles.ts';
+import { registerChatRoutes } from './routes/chats.ts';
+import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { authenticate } from './auth/session.ts';
 import { startDemo, type DemoHandle } from './demo/world.ts';
 import { registerBasemapRoutes } from './basemap/routes.ts';
-import { Blocks } from './safety.ts';
+import { Blocks } from './blocks.ts';
 import { startOperatorSocket } from './operator.ts';
 import { connectCluster, type ClusterLink } from './cluster/redis.ts';
 import { RedisPresence } from './cluster/presence.ts';
@@ -313,7 +319,13 @@ async function startLocked(
         request.userId = user.id;
       });
       registerAuthRoutes(api, services);
-      registerSocialRoutes(api, services);
+      registerUserRoutes(api, services);
+      registerGeoRoutes(api, services);
+      registerBlockRoutes(api, services);
+      registerReportRoutes(api, services);
+      registerTazzleRoutes(api, services);
+      registerChatRoutes(api, services);
+      registerUploadRoutes(api, services);
       registerAccountRoutes(api, services);
     },
     { prefix: '/api' },

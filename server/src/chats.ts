@@ -4,7 +4,7 @@ import { badRequest, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
 import { findUserById, userSubset, type UserRow } from './users.ts';
 import { uploadRef } from './uploads.ts';
-import { blockedBetween } from './safety.ts';
+import { blockedBetween } from './blocks.ts';
 import {
   MESSAGE_TYPES,
   type ChatDetail,

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLimits, type Limits } from './limits.ts';
+import { ConfigError } from './configError.ts';
+
+export { ConfigError };
 
 /** Typed settings of the server, read from the environment by `loadConfig`. */
 export interface Config {
@@ -42,16 +45,6 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Unconfirmed accounts are removed this many days after sign-up (when confirmation is required). */
   unconfirmedAccountDays: number;
-}
-
-export class ConfigError extends Error {
-  constructor(
-    readonly setting: string,
-    reason: string,
-  ) {
-    super(`Invalid setting ${setting}: ${reason}`);
-    this.name = 'ConfigError';
-  }
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

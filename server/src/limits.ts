@@ -1,4 +1,4 @@
-import { ConfigError } from './config.ts';
+import { ConfigError } from './configError.ts';
 import { RateLimiter } from './auth/security.ts';
 
 /**

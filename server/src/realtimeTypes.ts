@@ -1,6 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../mobile/src/net/events.ts';
-import type { InterServerEvents } from './relay/relay.ts';
+import type { InterServerEvents } from './relay/messages.ts';
 import type { UserRow } from './users.ts';
 
 export type { ClientToServerEvents, ServerToClientEvents, InterServerEvents };

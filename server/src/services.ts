@@ -7,7 +7,7 @@ import type { Mailer } from './mail.ts';
 import type { PushSender } from './push.ts';
 import type { CityIndex } from './geo/city.ts';
 import type { Limiters } from './limits.ts';
-import type { Blocks } from './safety.ts';
+import type { Blocks } from './blocks.ts';
 import type { SubjectRules } from './relay/subjects.ts';
 import type { ChatMessage } from '../../mobile/src/net/records.ts';
 import type { ServerEventPayload, ServerToClientEvents } from '../../mobile/src/net/events.ts';
@@ -164,7 +164,7 @@ export interface Services {
   positions: PositionStore;
   presence: Presence;
   limiters: Limiters;
-  /** Blocks between people, both ways (see safety.ts). */
+  /** Blocks between people, both ways (see blocks.ts). */
   blocks: Blocks;
   realtime: Realtime;
   hooks: {

@@ -2,7 +2,7 @@ import { newId } from './chats.ts';
 import { HttpError, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
 import { canSeePosition, findUserById, userSubset, viewerOf, type UserRow, type Viewer } from './users.ts';
-import { blockedBetween } from './safety.ts';
+import { blockedBetween } from './blocks.ts';
 import type { TazzleLists, TazzleRecord } from '../../mobile/src/net/records.ts';
 import { DEFAULT_TAZZLE_MESSAGE, type ReceiveTazzleEvent } from '../../mobile/src/net/events.ts';
 export const MAX_TAZZLE_MESSAGE_LENGTH = 200;

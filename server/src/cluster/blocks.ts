@@ -1,4 +1,4 @@
-import { Blocks } from '../safety.ts';
+import { Blocks } from '../blocks.ts';
 import type { ClusterLink } from './redis.ts';
 
 type BlockChange = { op: 'add' | 'remove'; a: string; b: string };

@@ -3,19 +3,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
 import { PGLITE_SETTINGS, PgliteWorkerDb } from './pglite-client.ts';
+import type { Db, Queryable, Row } from './types.ts';
 
-export type Row = Record<string, unknown>;
-
-/** What the stores need from a connection: parameterised queries only. */
-export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
-}
-
-export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Db, Queryable, Row } from './types.ts';
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Db, Queryable, Row } from './db.ts';
+import type { Db, Queryable, Row } from './types.ts';
 
 /** A database error as the worker reports it: PostgreSQL's message and fields (`code`, `constraint`, …). */
 export class DatabaseError extends Error {

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { Server, Socket } from 'socket.io';
 import { Adapter } from 'socket.io-adapter';
 import { EARTH_RADIUS_KM, distanceKm } from '../geo/city.ts';
-import { Blocks } from '../safety.ts';
+import { Blocks } from '../blocks.ts';
 import { VISIBLE_RADIUS_KM, canSeePosition, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';

@@ -1,55 +1,24 @@
 import type { IoServer, IoSocket } from '../realtimeTypes.ts';
 import { Adapter } from 'socket.io-adapter';
-import type { Blocks } from '../safety.ts';
+import type { Blocks } from '../blocks.ts';
 import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
 import { CrowdThrottle, MoverIndex, crowdInterval, systemClock, type Clock } from './crowd.ts';
+import {
+  RELAY_POSITION_EVENT,
+  RELAY_PRESENCE_EVENT,
+  RELAY_SUBJECT_EVENT,
+  RELAY_VIEWER_EVENT,
+  type InterServerEvents,
+  type PositionMessage,
+  type PresenceMessage,
+  type SubjectChange,
+  type ViewerMove,
+} from './messages.ts';
 
-/** The relayed position, exactly as viewers receive it as "userLocationUpdate". */
-export interface PositionMessage {
-  userId: string;
-  location: { lat: number; lng: number };
-  timestamp: number;
-}
-
-/** A person came online or went offline: their conversation partners and map viewers hear it. */
-export interface PresenceMessage {
-  userId: string;
-  event: 'userOnline' | 'userOffline';
-  /** Where the map viewers are looked for; null when the person has no position or is hidden. */
-  location: { lat: number; lng: number } | null;
-  /** Conversation partners (not blocked either way). */
-  partners: string[];
-}
-
-/** The events by which processes hand each other what they fan out to their own connections. */
-export const RELAY_POSITION_EVENT = 'relay:position';
-export const RELAY_PRESENCE_EVENT = 'relay:presence';
-/** A person's rules changed (privacy settings, hidden places, deletion) on another process. */
-export const RELAY_SUBJECT_EVENT = 'relay:subject';
-/** A person's own position as a viewer moved on another process (reported over REST there). */
-export const RELAY_VIEWER_EVENT = 'relay:viewer';
-
-/** The server-side events between processes, with their messages. */
-export interface InterServerEvents {
-  [RELAY_POSITION_EVENT]: (message: PositionMessage) => void;
-  [RELAY_PRESENCE_EVENT]: (message: PresenceMessage) => void;
-  [RELAY_SUBJECT_EVENT]: (change: SubjectChange) => void;
-  [RELAY_VIEWER_EVENT]: (move: ViewerMove) => void;
-}
-
-interface SubjectChange {
-  userId: string;
-  deleted: boolean;
-}
-
-interface ViewerMove {
-  userId: string;
-  lat: number;
-  lng: number;
-}
+export type { PositionMessage, PresenceMessage };
 
 /**
  * Cells of 10 km: a position reaches the viewers of the whole cells within the 100 km radius by one room

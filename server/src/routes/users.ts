@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.ts';
+import { notFound } from '../http/errors.ts';
+import { asBody, coordinate } from '../http/fields.ts';
+import { idParam } from '../http/params.ts';
+import {
+  ACTIVE_LIST_LIMIT,
+  ACTIVE_WINDOW_MS,
+  canSeePosition,
+  findUserById,
+  userRecordFor,
+  tazzleCounts,
+  viewerOf,
+  type UserRow,
+} from '../users.ts';
+import { distanceKm } from '../geo/city.ts';
+import { ownProfile } from './auth.ts';
+import type { ActiveUsersAnswer, LocationAnswer, LocationRequest } from '../../../mobile/src/net/records.ts';
+
+/** People: reporting one's position, the people near, one person's profile. */
+export function registerUserRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+
+  app.post('/users/location', async (request) => {
+    const body = asBody<LocationRequest>(request.body);
+    const lat = coordinate(body.lat, 'lat');
+    const lng = coordinate(body.lng, 'lng');
+    const currentCity = await services.positions.store(request.userId, lat, lng);
+    services.realtime.viewerMoved(request.userId, lat, lng);
+    return { currentCity, location: { lat, lng } } satisfies LocationAnswer;
+  });
+
+  app.get('/users/active', async (request) => {
+    const me = (await findUserById(db, request.userId))!;
+    const since = new Date(Date.now() - ACTIVE_WINDOW_MS);
+    const rows = await db.query<UserRow & Record<string, unknown>>(
+      `SELECT * FROM users
+        WHERE id <> $1 AND lat IS NOT NULL AND lng IS NOT NULL AND privacy_mode = false
+          AND (location_at >= $2 OR id = ANY($3::text[]))`,
+      [me.id, since, services.presence.connectedUserIds()],
+    );
+    const now = new Date();
+    const viewer = viewerOf(services.blocks, me);
+    const online = (user: UserRow) => services.presence.isOnline(user.id);
+    const visible = rows.filter((user) => canSeePosition(viewer, user, online(user), now));
+    if (me.lat !== null && me.lng !== null) {
+      const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
+      visible.sort((a, b) => d(a) - d(b));
+    }
+    return {
+      users: visible
+        .slice(0, ACTIVE_LIST_LIMIT)
+        .map((user) => userRecordFor(viewer, user, { online: online(user), now })),
+      currentUser: await ownProfile(services, me),
+    } satisfies ActiveUsersAnswer;
+  });
+
+  app.get('/users/:id', async (request) => {
+    const user = await findUserById(db, idParam(request));
+    // Blocked either way: answered as for an account that does not exist.
+    if (!user || services.blocks.between(request.userId, user.id)) throw notFound('User not found.');
+    if (user.id === request.userId) return ownProfile(services, user);
+    const me = (await findUserById(db, request.userId))!;
+    return userRecordFor(viewerOf(services.blocks, me), user, {
+      online: services.presence.isOnline(user.id),
+      counts: await tazzleCounts(db, user.id),
+    });
+  });
+}
