@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';
 import './src/app/contributions';
-import { runStartupRegistrations } from './src/app/startup';
+import { runStartupRegistrations } from './src/shell/startup';
 
 registerRootComponent(App);
 // Before the entry returns, so that a push delivered to a process started only for it is handled.

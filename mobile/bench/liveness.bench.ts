@@ -7,9 +7,9 @@
  */
 import { LivenessSession } from '../src/liveness/livenessSession';
 import type { DetectorOutput } from '../src/liveness/faceGeometry';
-import { FaceStream, StreamScript } from '../src/liveness/testing/faceStream';
+import { FaceStream, StreamScript } from '../src/platform/testing/faceStream';
 import { ManualClock, VIEW } from '../src/liveness/testing/runStream';
-import { FRAME_MS, followInstructions } from '../src/liveness/testing/scenarios';
+import { FRAME_MS, followInstructions } from '../src/platform/testing/scenarios';
 
 const FRAME_BUDGET_MS = 1000 / 30;
 const TARGET_MS = 0.1;

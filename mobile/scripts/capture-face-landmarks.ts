@@ -3,7 +3,7 @@
  *
  * Runs @vladmandic/human's Node WASM build, fully offline, on the frontal portrait inside the screenshot
  * that ships with that package (assets/screenshot-faceid.jpg, MIT licence, the package author's own face),
- * and writes mobile/src/liveness/__fixtures__/face-landmarks.json.
+ * and writes mobile/src/platform/__fixtures__/face-landmarks.json.
  *
  *   cd mobile && npx tsx scripts/capture-face-landmarks.ts
  */
@@ -16,7 +16,7 @@ import sharp from 'sharp';
 
 const requireHere = createRequire(__filename);
 const mobileDir = path.resolve(__dirname, '..');
-const outFile = path.join(mobileDir, 'src/liveness/__fixtures__/face-landmarks.json');
+const outFile = path.join(mobileDir, 'src/platform/__fixtures__/face-landmarks.json');
 
 // The package's main entry is dist/human.node.js; its exports map hides everything else.
 const humanPkgDir = path.dirname(path.dirname(requireHere.resolve('@vladmandic/human')));

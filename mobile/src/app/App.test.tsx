@@ -11,8 +11,8 @@ import { setRealtimeClient } from '../platform/realtime';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
 import App from './App';
-import { navigateToChat, navigationRef } from './navigationRef';
-import { addUiStartWork } from './startup';
+import { navigateToChat, navigationRef } from '../shell/navigationRef';
+import { addUiStartWork } from '../shell/startup';
 
 let server: LocalServer;
 let secure: FakeSecureStore;

@@ -7,10 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
 import { AppNavigator } from './AppNavigator';
 import { getDevStory } from './devStory';
-import { navigationRef } from './navigationRef';
+import { navigationRef } from '../shell/navigationRef';
 import { updatePageTitle } from './pageTitle';
 import { AuthProvider } from './session';
-import { runUiStartWork } from './startup';
+import { runUiStartWork } from '../shell/startup';
 
 const DevStory = getDevStory();
 

@@ -4,8 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../auth/LoginScreen';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { MainNavigator } from './MainNavigator';
-import type { RootStackParamList } from './routes';
-import { useAuth } from './session';
+import type { RootStackParamList } from '../shell/routes';
+import { useAuth } from '../shell/session';
 import { TazzleTheme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -5,7 +5,7 @@ import { Heart, Map as MapIcon, MessageSquare, User, type LucideIcon } from 'luc
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabRouteName } from './routes';
+import type { TabRouteName } from '../shell/routes';
 import { glassStyles } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
 import { useSlidingHighlight } from '../ui/useSlidingHighlight';

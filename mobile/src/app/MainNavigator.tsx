@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ChatScreen } from '../chat/ChatScreen';
 import { UserProfileScreen } from '../profile/UserProfileScreen';
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '../shell/routes';
 import { TabNavigator } from './TabNavigator';
 import { TazzleTheme } from '../ui/theme';
 

@@ -5,7 +5,7 @@ import { MapScreen } from '../map/MapScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { TazzlesScreen } from '../tazzles/TazzlesScreen';
 import { BottomNavigation } from './BottomNavigation';
-import type { TabParamList } from './routes';
+import type { TabParamList } from '../shell/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { navigationRef } from './navigationRef';
-import type { MainStackParamList, RootStackParamList, TabParamList } from './routes';
+import { navigationRef } from '../shell/navigationRef';
+import type { MainStackParamList, RootStackParamList, TabParamList } from '../shell/routes';
 
 export const APP_NAME = 'Tazzle';
 

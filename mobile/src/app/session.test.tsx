@@ -8,8 +8,9 @@ import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
-import { AuthProvider, useAuth, type Session } from './session';
-import { addSessionStep, resetSessionSteps } from './sessionSteps';
+import { useAuth, type Session } from '../shell/session';
+import { AuthProvider } from './session';
+import { addSessionStep, resetSessionSteps } from '../shell/sessionSteps';
 
 let server: LocalServer;
 let secure: FakeSecureStore;

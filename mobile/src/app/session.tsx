@@ -1,31 +1,12 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { fetchProfile } from '../net/api';
 import { clearAuth, getAuthToken } from '../net/credentials';
 import type { User } from '../net/records';
 import { getAppState } from '../platform/appState';
-import { forgetBlocked } from '../profile/blocking';
-import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from './sessionSteps';
-
-export interface Session {
-  isLoggedIn: boolean;
-  loading: boolean;
-  user: User | null;
-  refreshUser(): Promise<void>;
-  onLoggedIn(): Promise<void>;
-  logout(): Promise<void>;
-}
-
-const SessionContext = createContext<Session | null>(null);
+import { forgetBlocked } from '../person/blocking';
+import { SessionContext, type Session } from '../shell/session';
+import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from '../shell/sessionSteps';
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [isLoggedIn, setIsLoggedIn] = useState(false);
@@ -120,11 +101,4 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [isLoggedIn, loading, user, refreshUser, onLoggedIn, logout],
   );
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
-}
-
-/** The session of the surrounding `AuthProvider`. */
-export function useAuth(): Session {
-  const session = useContext(SessionContext);
-  if (!session) throw new Error('useAuth must be used inside AuthProvider');
-  return session;
 }

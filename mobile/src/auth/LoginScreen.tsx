@@ -15,8 +15,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/routes';
-import { useAuth } from '../app/session';
+import type { RootStackParamList } from '../shell/routes';
+import { useAuth } from '../shell/session';
 import { PremiumDark } from '../ui/theme';
 import { useMountedRef } from '../ui/useMountedRef';
 import { showAlert } from '../platform/alerts';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FaceStream } from '../liveness/testing/faceStream';
-import { followInstructions } from '../liveness/testing/scenarios';
+import { FaceStream } from '../platform/testing/faceStream';
+import { followInstructions } from '../platform/testing/scenarios';
 import { FakeFaceCamera } from '../platform/faceCamera.fake';
 import { setFaceCamera } from '../platform/faceCamera';
 import { FakeFaceEngine } from '../platform/faceEngine.fake';

@@ -16,7 +16,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../shell/routes';
 import { compareFacesForSignup, formatSimilarityPercent } from '../liveness/faceMatch';
 import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
 import { PremiumDark } from '../ui/theme';
@@ -25,7 +25,7 @@ import { AuthTextField, PasswordField } from './AuthTextField';
 import { BrandBlock } from './BrandBlock';
 import { FormErrorBox } from './FormErrorBox';
 import { GradientLink } from './GradientLink';
-import { ImageCropModal } from './ImageCropModal';
+import { ImageCropModal } from '../ui/ImageCropModal';
 import { PictureStrip } from './LoginScreen';
 import { OutlineButton } from './OutlineButton';
 import { PrimaryButton } from './PrimaryButton';

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
-import type { MainStackParamList } from '../app/routes';
+import type { MainStackParamList } from '../shell/routes';
 import type { ChatMessage } from '../net/records';
 import { resetSocketStateForTests } from '../net/socket';
 import { setAlerts } from '../platform/alerts';
@@ -17,7 +17,7 @@ import { setRealtimeClient } from '../platform/realtime';
 import { FakeRealtimeClient, type FakeRealtimeSocket } from '../platform/realtime.fake';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
-import { getActiveChatId } from './activeChat';
+import { getActiveChatId } from '../shell/activeChat';
 import { ChatScreen } from './ChatScreen';
 
 // The server as the screen sees it: answers by route, every request recorded. An answer may be a promise

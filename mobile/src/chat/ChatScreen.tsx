@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { MainStackParamList } from '../app/routes';
+import type { MainStackParamList } from '../shell/routes';
 import {
   deleteChat,
   fetchChat,
@@ -39,12 +39,12 @@ import {
 } from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { getImagePicker } from '../platform/imagePicker';
-import { PersonSafetyMenu, useReportFlow } from '../profile/PersonSafetyMenu';
-import { isBlocked, useBlockedVersion } from '../profile/blocking';
+import { PersonSafetyMenu, useReportFlow } from '../person/PersonSafetyMenu';
+import { isBlocked, useBlockedVersion } from '../person/blocking';
 import { ScreenBackground } from '../ui/surfaces';
-import { TazzleUserProfileModal } from '../tazzles/TazzleUserProfileModal';
+import { TazzleUserProfileModal } from '../person/TazzleUserProfileModal';
 import { TazzleTheme } from '../ui/theme';
-import { clearActiveChatId, setActiveChatId } from './activeChat';
+import { clearActiveChatId, setActiveChatId } from '../shell/activeChat';
 import { ChatMessageList, type ChatMessageListHandle } from './ChatMessageList';
 import { TypingIndicator } from './ChatMessageRow';
 import {
@@ -64,7 +64,7 @@ import {
 import { ImagePreviewModal } from './ImagePreviewModal';
 import { MessageReactionPicker } from './MessageReactionPicker';
 import { toggleLocalReaction, type Rect } from './reactions';
-import { UserAvatar } from './UserAvatar';
+import { UserAvatar } from '../person/UserAvatar';
 
 export type ChatScreenProps = NativeStackScreenProps<MainStackParamList, 'Chat'>;
 

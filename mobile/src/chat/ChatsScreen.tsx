@@ -11,9 +11,9 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { navigateToChat } from '../app/navigationRef';
+import { navigateToChat } from '../shell/navigationRef';
 import { fetchChats, getFullPhotoUrl } from '../net/api';
-import { useBlockedVersion, withoutBlocked } from '../profile/blocking';
+import { useBlockedVersion, withoutBlocked } from '../person/blocking';
 import { getUserId } from '../net/credentials';
 import type { ChatPartner, ChatSummary } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
@@ -36,7 +36,7 @@ import {
   isUnreadChat,
   mergeChatNotification,
 } from './chatList';
-import { UserAvatar } from './UserAvatar';
+import { UserAvatar } from '../person/UserAvatar';
 
 /** The Chats tab: the conversations with their last message, a search filter and the unread marks. */
 export function ChatsScreen() {

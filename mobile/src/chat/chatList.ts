@@ -4,7 +4,7 @@
  */
 import type { ChatSummary, DateTimeValue } from '../net/records';
 import type { ChatNotificationEvent } from '../net/events';
-import { formatRelativeTazzleTime } from '../tazzles/tazzleList';
+import { formatRelativeTazzleTime } from '../person/personDisplay';
 
 export const EMPTY_CHAT_PREVIEW = 'Start chatting...';
 

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeFaceCamera } from '../platform/faceCamera.fake';
 import { setFaceCamera } from '../platform/faceCamera';
 import { RegisterLivenessModal } from './RegisterLivenessModal';
-import { FaceStream, StreamScript } from './testing/faceStream';
-import { FRAME_MS, centreAndCountDown, followInstructions } from './testing/scenarios';
+import { FaceStream, StreamScript } from '../platform/testing/faceStream';
+import { FRAME_MS, centreAndCountDown, followInstructions } from '../platform/testing/scenarios';
 
 jest.setTimeout(30_000);
 

@@ -12,7 +12,7 @@ import {
   type FaceFrame,
   type Landmark,
 } from './faceGeometry';
-import { FaceStream } from './testing/faceStream';
+import { FaceStream } from '../platform/testing/faceStream';
 
 /** 478 landmarks at the image centre, with some placed elsewhere. */
 function mesh(placed: Record<number, [number, number]> = {}): Landmark[] {

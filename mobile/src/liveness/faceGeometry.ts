@@ -3,30 +3,8 @@
  * tilt, centring and size. Plain arithmetic on normalised landmarks; nothing is kept between calls.
  */
 
-/** A face-mesh landmark: x and y are fractions of the analysed image (0 = left / top); z is ignored. */
-export interface Landmark {
-  x: number;
-  y: number;
-  z?: number;
-}
-
-export interface BlendshapeCategory {
-  categoryName?: string;
-  displayName?: string;
-  score?: number;
-}
-
-export interface DetectorResult {
-  faceLandmarks?: Landmark[][];
-  faceBlendshapes?: { categories?: BlendshapeCategory[] }[];
-}
-
-/** One frame of the face-landmark detector, as it is delivered to the face check. */
-export interface DetectorOutput {
-  results?: DetectorResult[];
-  inputImageWidth?: number;
-  inputImageHeight?: number;
-}
+import type { DetectorOutput, DetectorResult, Landmark } from '../platform/faceTypes';
+export type { BlendshapeCategory, DetectorOutput, DetectorResult, Landmark } from '../platform/faceTypes';
 
 export interface FaceBox {
   x: number;

@@ -6,7 +6,7 @@
 import { getFaceEngine } from '../platform/faceEngine';
 import type { UploadFile } from '../platform/http';
 import { getImageTools } from '../platform/imageTools';
-import { FACE_MATCH_THRESHOLD, cosineSimilarity, isFaceMatch } from './faceAlignment';
+import { FACE_MATCH_THRESHOLD, cosineSimilarity, isFaceMatch } from '../platform/faceAlignment';
 import type { DetectorOutput, Landmark } from './faceGeometry';
 
 export const FACE_MATCH_CONFIG = {

@@ -4,8 +4,7 @@
  */
 import { dist, type FaceFrame } from './faceGeometry';
 
-/** The face-landmark model file loaded by the live detector and by the still-image detection. */
-export const LIVENESS_MODEL = 'face_landmarker.task';
+export { LIVENESS_MODEL } from '../platform/faceTypes';
 
 export const LIVENESS_CONFIG = {
   centeringStableMs: 500,

@@ -3,10 +3,10 @@
  * jittering frame by frame at 30 fps, fed to the session as the capture screen does.
  */
 import type { LivenessPhase } from './livenessChallenges';
-import { FaceStream, StreamScript, reshapeFace, type StreamFrame } from './testing/faceStream';
-import fixture from './__fixtures__/face-landmarks.json';
+import { FaceStream, StreamScript, reshapeFace, type StreamFrame } from '../platform/testing/faceStream';
+import fixture from '../platform/__fixtures__/face-landmarks.json';
 import { VIEW, createStreamRun, type FedFrame } from './testing/runStream';
-import { FRAME_MS, centreAndCountDown, followInstructions } from './testing/scenarios';
+import { FRAME_MS, centreAndCountDown, followInstructions } from '../platform/testing/scenarios';
 
 const T0 = 5_000_000;
 

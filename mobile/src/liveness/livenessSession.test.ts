@@ -1,8 +1,8 @@
 import { parseFaceFrame, type DetectorOutput } from './faceGeometry';
 import { LivenessSession, computeTurnValue, initialState } from './livenessSession';
-import { FaceStream, StreamScript, type HeadPose } from './testing/faceStream';
+import { FaceStream, StreamScript, type HeadPose } from '../platform/testing/faceStream';
 import { ManualClock, VIEW, createStreamRun } from './testing/runStream';
-import { FRAME_MS, centreAndCountDown } from './testing/scenarios';
+import { FRAME_MS, centreAndCountDown } from '../platform/testing/scenarios';
 
 const T0 = 1_000_000;
 

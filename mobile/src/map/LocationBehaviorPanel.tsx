@@ -15,7 +15,7 @@ import { DarkGlassSurface } from '../ui/surfaces';
 import { premiumDarkForm, PremiumDark, TazzleTheme } from '../ui/theme';
 import { Toggle } from '../ui/Toggle';
 import { addHiddenPlace, removeHiddenPlace, timeChangeBody } from './locationBehavior';
-import { MapScreenOverlay } from './MapScreenOverlay';
+import { MapScreenOverlay } from '../person/MapScreenOverlay';
 import { privacySaver, type PrivacySaver } from './privacySaves';
 
 export interface LocationBehaviorPanelProps {

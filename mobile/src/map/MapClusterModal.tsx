@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PremiumDark } from '../ui/theme';
-import { loadMapProfileUser, type MapProfilePerson } from './mapProfile';
-import { heroHeightFor, MapProfileCard } from './MapProfileCard';
-import { MapProfileSheet } from './MapProfileSheet';
+import { loadMapProfileUser, type MapProfilePerson } from '../person/mapProfile';
+import { heroHeightFor, MapProfileCard } from '../person/MapProfileCard';
+import { MapProfileSheet } from '../person/MapProfileSheet';
 
 export interface MapClusterModalProps {
   visible: boolean;

@@ -8,14 +8,14 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../app/session';
-import { useOpenUserProfile } from '../profile/openUserProfile';
+import { useAuth } from '../shell/session';
+import { useOpenUserProfile } from '../shell/openUserProfile';
 import { TazzleTheme } from '../ui/theme';
 import { DiscoverMapView } from './DiscoverMapView';
 import { LocationBehaviorPanel } from './LocationBehaviorPanel';
 import { MapClusterModal } from './MapClusterModal';
 import { MapDiscoverHeader } from './MapDiscoverHeader';
-import { MapUserProfileModal } from './MapUserProfileModal';
+import { MapUserProfileModal } from '../person/MapUserProfileModal';
 import type { DiscoverMapHandle } from './discoverMapTypes';
 import { MapScreenController } from './mapScreenController';
 import {

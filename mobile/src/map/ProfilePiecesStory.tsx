@@ -7,7 +7,7 @@ import { PremiumDark } from '../ui/theme';
 import { LocationBehaviorPanel } from './LocationBehaviorPanel';
 import { MapClusterModal } from './MapClusterModal';
 import { MapDiscoverHeader } from './MapDiscoverHeader';
-import { MapUserProfileModal } from './MapUserProfileModal';
+import { MapUserProfileModal } from '../person/MapUserProfileModal';
 
 /**
  * A development page of the browser build (opened with `?story=profile-pieces`, never part of the Android

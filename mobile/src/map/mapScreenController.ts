@@ -9,7 +9,7 @@ import type { User } from '../net/records';
 import * as channel from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { getLocationService, type LocationWatch } from '../platform/location';
-import { isBlocked, subscribeBlocked, withoutBlocked } from '../profile/blocking';
+import { isBlocked, subscribeBlocked, withoutBlocked } from '../person/blocking';
 import { normalizeCoordinates, normalizeMapUser, type LatLng, type MapUser } from './clustering';
 import {
   DEFAULT_PRIVACY,

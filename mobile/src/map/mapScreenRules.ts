@@ -12,7 +12,7 @@ import {
   type LatLng,
   type MapUser,
 } from './clustering';
-import { isMapProfileSelf } from './mapProfile';
+import { isMapProfileSelf } from '../person/mapProfile';
 import { CURRENT_USER_PLACEHOLDER_ID } from './markerLayout';
 
 /** The own profile as the map holds it: a `User` whose `location` is a validated pair when present. */

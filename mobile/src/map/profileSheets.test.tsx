@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as mapProfile from './mapProfile';
-import type { MapProfilePerson } from './mapProfile';
+import * as mapProfile from '../person/mapProfile';
+import type { MapProfilePerson } from '../person/mapProfile';
 import { MapClusterModal } from './MapClusterModal';
-import { MapProfileCard } from './MapProfileCard';
-import { MapUserProfileModal } from './MapUserProfileModal';
+import { MapProfileCard } from '../person/MapProfileCard';
+import { MapUserProfileModal } from '../person/MapUserProfileModal';
 
 /** Loads that the test answers one by one. */
 function controlledLoads() {

@@ -1,10 +1,10 @@
-import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from '../app/sessionSteps';
+import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from '../shell/sessionSteps';
 import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
 import * as channel from './socket';
-import './socketSession';
+import '../app/socketSession';
 import { eventually, startRealtimeServer, type RealtimeTestServer } from './testing/realtimeServer';
 
 let server: RealtimeTestServer;

@@ -1,5 +1,5 @@
-import { navigateToChat, navigationRef } from '../app/navigationRef';
-import { getActiveChatId } from '../chat/activeChat';
+import { navigateToChat, navigationRef } from '../shell/navigationRef';
+import { getActiveChatId } from '../shell/activeChat';
 import type { ChatPushData } from '../net/events';
 import type { Unchecked } from '../net/records';
 import { getAppState } from '../platform/appState';

@@ -1,4 +1,4 @@
-import { setActiveChatId } from '../chat/activeChat';
+import { setActiveChatId } from '../shell/activeChat';
 import {
   attachNotificationPressListener,
   displayPushData,

@@ -1,8 +1,8 @@
-import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from '../app/sessionSteps';
-import { runStartupRegistrations, runUiStartWork } from '../app/startup';
+import { runSessionStepsInTurn, sessionSteps, startSessionSteps } from '../shell/sessionSteps';
+import { runStartupRegistrations, runUiStartWork } from '../shell/startup';
 import { registerFcmToken, unregisterFcmToken } from '../net/api';
 import { getSocket } from '../net/socket';
-import '../net/socketSession';
+import '../app/socketSession';
 import type { FakeRealtimeSocket } from '../platform/realtime.fake';
 import './notificationSteps';
 import { registeredTokenForTests } from './pushNotifications';

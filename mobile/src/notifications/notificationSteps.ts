@@ -1,5 +1,5 @@
-import { addSessionStep } from '../app/sessionSteps';
-import { addStartupRegistration, addUiStartWork } from '../app/startup';
+import { addSessionStep } from '../shell/sessionSteps';
+import { addStartupRegistration, addUiStartWork } from '../shell/startup';
 import {
   attachNotificationListeners,
   registerBackgroundNotificationEventHandler,

@@ -1,4 +1,4 @@
-import { setActiveChatId } from '../chat/activeChat';
+import { setActiveChatId } from '../shell/activeChat';
 import { registerFcmToken, unregisterFcmToken } from '../net/api';
 import { getSocket } from '../net/socket';
 import type { FakeRealtimeSocket } from '../platform/realtime.fake';

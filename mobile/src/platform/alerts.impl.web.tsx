@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { hideBehind } from '../ui/hideBehind';
+import { hideBehind } from './hideBehind';
 import { AlertQueue } from './alertQueue';
 import type { Alerts } from './alerts';
 

@@ -6,7 +6,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { DetectorOutput } from '../liveness/faceGeometry';
+import type { DetectorOutput } from './faceTypes';
 import type { FaceCamera, FaceCameraViewProps } from './faceCamera';
 
 export interface ScriptedFrame {

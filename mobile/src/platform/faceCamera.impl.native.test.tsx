@@ -12,9 +12,9 @@ import type {
   NativeLandmarkerViewProps,
 } from '../../modules/face-landmarker';
 import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
-import type { DetectorOutput } from '../liveness/faceGeometry';
-import { FaceStream, StreamScript } from '../liveness/testing/faceStream';
-import { FRAME_MS, followInstructions } from '../liveness/testing/scenarios';
+import type { DetectorOutput } from './faceTypes';
+import { FaceStream, StreamScript } from './testing/faceStream';
+import { FRAME_MS, followInstructions } from './testing/scenarios';
 import { setFaceCamera } from './faceCamera';
 import { FACE_MESH_POINTS, toDetectorOutput } from './faceEngine.frames';
 

@@ -14,7 +14,7 @@ import {
   type NativeLandmarkerViewHandle,
   type NativeLiveOptions,
 } from '../../modules/face-landmarker';
-import { LIVENESS_MODEL } from '../liveness/livenessChallenges';
+import { LIVENESS_MODEL } from './faceTypes';
 import { LIVE_DETECTOR_OPTIONS, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
 import { toDetectorOutput } from './faceEngine.frames';
 

@@ -7,7 +7,7 @@
 import { createElement, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { DetectorOutput } from '../liveness/faceGeometry';
+import type { DetectorOutput } from './faceTypes';
 import { LIVE_DETECTOR_OPTIONS, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
 import { scriptedFaceCamera } from './faceCamera.scripted';
 import { detectFaces, loadHuman } from './faceLibraries.web';

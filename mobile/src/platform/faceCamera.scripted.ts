@@ -4,8 +4,8 @@
  * wall clock. Its photo is the picture served at /scripted-camera/verification.jpg (the browser test
  * serves a real photo of the same face there).
  */
-import { FaceStream } from '../liveness/testing/faceStream';
-import { followInstructions } from '../liveness/testing/scenarios';
+import { FaceStream } from './testing/faceStream';
+import { followInstructions } from './testing/scenarios';
 import type { FaceCamera } from './faceCamera';
 import { FakeFaceCamera } from './faceCamera.fake';
 

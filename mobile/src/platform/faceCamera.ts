@@ -10,7 +10,7 @@
 import type { ComponentType, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { DetectorOutput } from '../liveness/faceGeometry';
+import type { DetectorOutput } from './faceTypes';
 import { platformFaceCamera } from './faceCamera.impl';
 
 /** The live detector's settings. */

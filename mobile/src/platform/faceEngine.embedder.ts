@@ -17,8 +17,8 @@ import {
   combineMirroredEmbeddings,
   embeddingCropBox,
   embeddingCropTransform,
-} from '../liveness/faceAlignment';
-import type { Landmark } from '../liveness/faceGeometry';
+} from './faceAlignment';
+import type { Landmark } from './faceTypes';
 
 /** One group of the network's weights manifest (`face_recognition_model-weights_manifest.json`). */
 export interface WeightsManifestGroup {

@@ -2,7 +2,7 @@
  * In-memory face engine for tests: each picture address is given its faces (landmarks and the embedding
  * vector the engine answers for them). Calls are recorded in order.
  */
-import type { DetectorOutput, Landmark } from '../liveness/faceGeometry';
+import type { DetectorOutput, Landmark } from './faceTypes';
 import { FailureSwitch } from './failable';
 import type { FaceEngine, StillDetectorOptions } from './faceEngine';
 

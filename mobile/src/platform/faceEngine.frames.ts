@@ -3,7 +3,7 @@
  * detector output the face check reads. Plain data in, plain data out.
  */
 import type { NativeLandmarkerFrame } from '../../modules/face-landmarker';
-import type { DetectorOutput, Landmark } from '../liveness/faceGeometry';
+import type { DetectorOutput, Landmark } from './faceTypes';
 
 /** The 478 points of the face mesh with irises. */
 export const FACE_MESH_POINTS = 478;

@@ -8,7 +8,7 @@
 import { Asset } from 'expo-asset';
 
 import { nativeFaceLandmarker } from '../../modules/face-landmarker';
-import { LIVENESS_MODEL } from '../liveness/livenessChallenges';
+import { LIVENESS_MODEL } from './faceTypes';
 import type { FaceEngine } from './faceEngine';
 import { pictureEmbedding, type WeightsManifestGroup } from './faceEngine.embedder';
 import { toDetectorOutput } from './faceEngine.frames';

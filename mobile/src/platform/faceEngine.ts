@@ -4,7 +4,7 @@
  * network of @vladmandic/face-api from files the app serves; Android runs MediaPipe Face Landmarker
  * (see faceEngine.impl.native.ts).
  */
-import type { DetectorOutput, Landmark } from '../liveness/faceGeometry';
+import type { DetectorOutput, Landmark } from './faceTypes';
 import { platformFaceEngine } from './faceEngine.impl';
 
 export interface StillDetectorOptions {

@@ -10,8 +10,8 @@ import {
   embeddingCropBox,
   embeddingCropTransform,
   humanFaceConfig,
-} from '../liveness/faceAlignment';
-import type { Landmark } from '../liveness/faceGeometry';
+} from './faceAlignment';
+import type { Landmark } from './faceTypes';
 
 // The two libraries are loaded at run time and have no types here.
 type Library = any;

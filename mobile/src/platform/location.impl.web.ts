@@ -2,7 +2,7 @@
  * Browser build: the page's geolocation. The browser asks for the permission at the first reading, so the
  * permission request asks by reading once. Moves smaller than the distance interval are not reported.
  */
-import { distanceMeters } from '../map/clustering';
+import { distanceMeters } from './geo';
 import type { DevicePosition, LocationPermission, LocationService } from './location';
 
 function toPosition(reading: GeolocationPosition): DevicePosition {

@@ -4,7 +4,7 @@ import { fetchBlockedUsers, unblockUser } from '../net/api';
 import { setAlerts } from '../platform/alerts';
 import { FakeAlerts } from '../platform/alerts.fake';
 import { BLOCKED_LOAD_FAILED, BLOCKED_OFFLINE, BlockedPeopleList } from './BlockedPeopleList';
-import { subscribeBlocked } from './blocking';
+import { subscribeBlocked } from '../person/blocking';
 
 jest.mock('../net/api', () => ({
   ...jest.requireActual('../net/api'),

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { UserAvatar } from '../chat/UserAvatar';
+import { UserAvatar } from '../person/UserAvatar';
 import { fetchBlockedUsers, getFullPhotoUrl } from '../net/api';
 import type { BlockedPerson } from '../net/records';
 import { showAlert } from '../platform/alerts';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
-import { unblockPerson } from './blocking';
+import { unblockPerson } from '../person/blocking';
 
 type Loaded =
   { state: 'loading' } | { state: 'failed'; message: string } | { state: 'shown'; people: BlockedPerson[] };

@@ -140,7 +140,7 @@ describe('picking photos', () => {
 });
 
 // The crop sheet stands in as two buttons, so that the editor's queue is driven step by step.
-jest.mock('../auth/ImageCropModal', () => {
+jest.mock('../ui/ImageCropModal', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
     ImageCropModal: (props: {

@@ -10,7 +10,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import { ImageCropModal } from '../auth/ImageCropModal';
+import { ImageCropModal } from '../ui/ImageCropModal';
 import { updateProfile, uploadProfileImages } from '../net/api';
 import type { User } from '../net/records';
 import { showAlert } from '../platform/alerts';
@@ -18,7 +18,7 @@ import { getImagePicker } from '../platform/imagePicker';
 import { GlassCardModal } from '../ui/GlassCardModal';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, premiumDarkForm, TazzleTheme } from '../ui/theme';
-import { ACTIVITIES, type CatalogueEntry } from './catalogues';
+import { ACTIVITIES, type CatalogueEntry } from '../person/catalogues';
 import { DraggablePhotoGrid } from './DraggablePhotoGrid';
 import {
   addInterestTo,

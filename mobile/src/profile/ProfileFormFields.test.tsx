@@ -5,7 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DarkGlassSheet } from '../ui/DarkGlassSheet';
-import { PREDEFINED_INTERESTS, resolveInterest, type CatalogueEntry } from './catalogues';
+import { PREDEFINED_INTERESTS, resolveInterest, type CatalogueEntry } from '../person/catalogues';
 import { emptyInterestText, interestButtonText, interestChoices } from './profileFieldRules';
 import {
   ActivityPickerField,

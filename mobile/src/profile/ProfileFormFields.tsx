@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DarkGlassSheet } from '../ui/DarkGlassSheet';
 import { ModalLayer } from '../ui/ModalLayer';
 import { PremiumDark, premiumDarkForm } from '../ui/theme';
-import { filterActivities, resolveActivity, type CatalogueEntry } from './catalogues';
+import { filterActivities, resolveActivity, type CatalogueEntry } from '../person/catalogues';
 import {
   chipText,
   closesAfterAdd,

@@ -14,18 +14,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../app/session';
-import { PROFILE_INFO_ICONS, ProfileCountTiles, VerifiedBadge } from '../map/MapProfileCard';
-import { buildProfileInfoItems, resolveProfilePhotoUrls } from '../map/mapProfile';
-import { getDisplayInterests } from '../map/personDisplay';
-import { ProfilePhotoCarousel } from '../map/ProfilePhotoCarousel';
-import { ProfilePhotoPagination } from '../map/ProfilePhotoPagination';
-import { ProfileActivityPill, ProfileCurrentCity, ProfileInterestPill } from '../map/ProfilePills';
+import { useAuth } from '../shell/session';
+import { PROFILE_INFO_ICONS, ProfileCountTiles, VerifiedBadge } from '../person/MapProfileCard';
+import { buildProfileInfoItems, resolveProfilePhotoUrls } from '../person/mapProfile';
+import { getDisplayInterests } from '../person/personDisplay';
+import { ProfilePhotoCarousel } from '../person/ProfilePhotoCarousel';
+import { ProfilePhotoPagination } from '../person/ProfilePhotoPagination';
+import { ProfileActivityPill, ProfileCurrentCity, ProfileInterestPill } from '../person/ProfilePills';
 import { fetchProfile } from '../net/api';
 import type { User } from '../net/records';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, TazzleTheme } from '../ui/theme';
-import { resolveActivity, resolveInterest } from './catalogues';
+import { resolveActivity, resolveInterest } from '../person/catalogues';
 import { EditProfileModal } from './EditProfileModal';
 import { followSessionUser, PLACEHOLDER_PROFILE, profileBioText, profileNameLine } from './ownProfile';
 import { ProfileSettingsModal } from './ProfileSettingsModal';

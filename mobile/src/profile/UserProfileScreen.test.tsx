@@ -7,7 +7,7 @@ import type { User } from '../net/records';
 import { sendTazzle } from '../net/socket';
 import { setAlerts } from '../platform/alerts';
 import { FakeAlerts } from '../platform/alerts.fake';
-import { PREDEFINED_INTERESTS } from './catalogues';
+import { PREDEFINED_INTERESTS } from '../person/catalogues';
 import { otherProfileNameLine, UserProfileScreen } from './UserProfileScreen';
 
 let mockUser: User = {};

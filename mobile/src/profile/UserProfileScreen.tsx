@@ -5,9 +5,9 @@ import { Heart, MessageCircle } from 'lucide-react-native';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { MainStackParamList } from '../app/routes';
-import { resolveProfilePhotoUrls } from '../map/mapProfile';
-import { ProfilePhotoCarousel } from '../map/ProfilePhotoCarousel';
+import type { MainStackParamList } from '../shell/routes';
+import { resolveProfilePhotoUrls } from '../person/mapProfile';
+import { ProfilePhotoCarousel } from '../person/ProfilePhotoCarousel';
 import { createOrGetChat } from '../net/api';
 import { getUserId } from '../net/credentials';
 import type { User } from '../net/records';
@@ -15,9 +15,9 @@ import { sendTazzle } from '../net/socket';
 import { showAlert } from '../platform/alerts';
 import { ScreenBackground } from '../ui/surfaces';
 import { profileCardStyles, TazzleTheme } from '../ui/theme';
-import { isBlocked, useBlockedVersion } from './blocking';
-import { resolveInterest } from './catalogues';
-import { PersonSafetyMenu } from './PersonSafetyMenu';
+import { isBlocked, useBlockedVersion } from '../person/blocking';
+import { resolveInterest } from '../person/catalogues';
+import { PersonSafetyMenu } from '../person/PersonSafetyMenu';
 import { InterestChip } from './ProfileFormFields';
 
 const CARD_MAX_WIDTH = 520;

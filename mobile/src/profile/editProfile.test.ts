@@ -1,4 +1,4 @@
-import { PREDEFINED_INTERESTS } from './catalogues';
+import { PREDEFINED_INTERESTS } from '../person/catalogues';
 import {
   addInterestTo,
   bioCounterText,

@@ -1,7 +1,7 @@
 /** The profile editor's working state and the rules of its saving, apart from its drawing. */
 import { getFullPhotoUrl } from '../net/api';
 import type { ProfileTextField, ProfileUpdateRequest, User } from '../net/records';
-import { resolveInterest, type CatalogueEntry } from './catalogues';
+import { resolveInterest, type CatalogueEntry } from '../person/catalogues';
 
 export const MAX_PROFILE_PHOTOS = 4;
 export const MAX_PROFILE_INTERESTS = 6;

@@ -1,5 +1,5 @@
 /** The decisions of the profile form's fields, apart from their drawing. */
-import { filterInterests, type CatalogueEntry } from './catalogues';
+import { filterInterests, type CatalogueEntry } from '../person/catalogues';
 
 export const DEFAULT_SELECT_PLACEHOLDER = 'Select...';
 export const DEFAULT_INTEREST_LIMIT = 6;

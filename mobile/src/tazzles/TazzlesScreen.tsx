@@ -10,13 +10,13 @@ import {
   type SectionListRenderItem,
 } from 'react-native';
 
-import { navigateToChat } from '../app/navigationRef';
-import { UserAvatar } from '../chat/UserAvatar';
-import type { LatLng } from '../map/clustering';
-import type { MapProfilePerson } from '../map/mapProfile';
+import { navigateToChat } from '../shell/navigationRef';
+import { UserAvatar } from '../person/UserAvatar';
+import type { LatLng } from '../platform/geo';
+import type { MapProfilePerson } from '../person/mapProfile';
 import { createOrGetChat, fetchProfile, fetchTazzles, getFullPhotoUrl, markTazzleRead } from '../net/api';
-import { isBlocked, useBlockedVersion } from '../profile/blocking';
-import { useOpenUserProfile } from '../profile/openUserProfile';
+import { isBlocked, useBlockedVersion } from '../person/blocking';
+import { useOpenUserProfile } from '../shell/openUserProfile';
 import { getUserId } from '../net/credentials';
 import type { TazzleRecord } from '../net/records';
 import { watchSocketEvents } from '../net/socket';
@@ -46,7 +46,7 @@ import {
   type TazzleSection,
   type TazzleTab,
 } from './tazzleList';
-import { TazzleUserProfileModal } from './TazzleUserProfileModal';
+import { TazzleUserProfileModal } from '../person/TazzleUserProfileModal';
 
 interface OpenProfile {
   person: MapProfilePerson;

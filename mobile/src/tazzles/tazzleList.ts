@@ -2,11 +2,11 @@
  * What the Tazzles tab draws from the two lists: the "New" / "Earlier" sections, the short age of a time,
  * the unread count and badge, the lines of an item, and the merge of a tazzle that arrives live.
  */
-import { normalizeCoordinates, type LatLng } from '../map/clustering';
-import { calculateDistance, formatDistance } from '../map/personDisplay';
+import { normalizeCoordinates, type LatLng } from '../platform/geo';
+import { calculateDistance, formatDistance, timeValue } from '../person/personDisplay';
 import type { ReceiveTazzleEvent } from '../net/events';
-import type { DateTimeValue, TazzleRecord, User, UserSummary } from '../net/records';
-import { resolveInterest } from '../profile/catalogues';
+import type { TazzleRecord, User, UserSummary } from '../net/records';
+import { resolveInterest } from '../person/catalogues';
 
 export type TazzleTab = 'received' | 'sent';
 
@@ -17,13 +17,7 @@ export interface TazzleSection {
 
 const DAY_MS = 86_400_000;
 
-/** Epoch milliseconds of a server time (ISO text or epoch milliseconds), NaN when it is neither. */
-export function timeValue(time: DateTimeValue | Date | null | undefined): number {
-  if (time instanceof Date) return time.getTime();
-  if (typeof time === 'number') return time;
-  if (typeof time === 'string' && time.trim() !== '') return new Date(time).getTime();
-  return NaN;
-}
+export { formatRelativeTazzleTime, timeValue } from '../person/personDisplay';
 
 /** "New": less than 24 hours old (a time in the future too); "Earlier": older. List order is kept. */
 export function buildTazzleSections(
@@ -40,23 +34,6 @@ export function buildTazzleSections(
   if (fresh.length > 0) sections.push({ title: 'New', data: fresh });
   if (earlier.length > 0) sections.push({ title: 'Earlier', data: earlier });
   return sections;
-}
-
-/**
- * The short age of a time: "now", "5m", "3h", "2d", then the abbreviated month and day in the device's
- * locale ("Mar 5"). A time that cannot be read gives the empty text.
- */
-export function formatRelativeTazzleTime(time: DateTimeValue | Date, now: number = Date.now()): string {
-  const at = timeValue(time);
-  if (Number.isNaN(at)) return '';
-  const minutes = Math.floor((now - at) / 60_000);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days}d`;
-  return new Date(at).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }
 
 /** Received tazzles not read yet (an absent `isRead` counts as unread). */

@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from 'react';
 
-import { hideBehind } from './hideBehind';
+import { hideBehind } from '../platform/hideBehind';
 
 /**
  * While the component is drawn, what lies behind the modal layer that holds `ref` is hidden from assistive

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { cosineSimilarity, isFaceMatch } from '../../../mobile/src/liveness/faceAlignment.ts';
+import { cosineSimilarity, isFaceMatch } from '../../../mobile/src/platform/faceAlignment.ts';
 import {
   pictureEmbedding,
   type WeightsManifestGroup,

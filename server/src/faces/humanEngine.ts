@@ -17,7 +17,7 @@ import {
   embeddingCropBox,
   embeddingCropTransform,
   humanFaceConfig,
-} from '../../../mobile/src/liveness/faceAlignment.ts';
+} from '../../../mobile/src/platform/faceAlignment.ts';
 
 export interface AnalysedFace {
   /** 128 values; compare with `cosineSimilarity`. */

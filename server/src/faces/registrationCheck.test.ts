@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { FACE_MATCH_THRESHOLD, cosineSimilarity } from '../../../mobile/src/liveness/faceAlignment.ts';
+import { FACE_MATCH_THRESHOLD, cosineSimilarity } from '../../../mobile/src/platform/faceAlignment.ts';
 import {
   DEVICE_HEADERS,
   fileBlob,

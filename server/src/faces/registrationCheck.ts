@@ -5,7 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-import { cosineSimilarity, isFaceMatch } from '../../../mobile/src/liveness/faceAlignment.ts';
+import { cosineSimilarity, isFaceMatch } from '../../../mobile/src/platform/faceAlignment.ts';
 import { FaceEngine, type FaceAnalysis } from './humanEngine.ts';
 
 export class FaceCheckError extends Error {}

@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../navigationRef';
-import type { MainStackParamList, RootStackParamList, TabParamList } from '../routes';
+import { navigationRef } from '../../shell/navigationRef';
+import type { MainStackParamList, RootStackParamList, TabParamList } from '../../shell/routes';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Main = createNativeStackNavigator<MainStackParamList>();

@@ -3,7 +3,7 @@
  * the way the capture screen does (a frame with a face to `processFrame`, a lost face to `processMiss`).
  */
 import { LivenessSession, type LivenessUi } from '../livenessSession';
-import { FaceStream, type StreamFrame } from './faceStream';
+import { FaceStream, type StreamFrame } from '../../platform/testing/faceStream';
 
 export class ManualClock {
   constructor(public now = 0) {}

@@ -1,5 +1,5 @@
-import { navigationRef } from '../../app/navigationRef';
-import { clearActiveChatId } from '../../chat/activeChat';
+import { navigationRef } from '../../shell/navigationRef';
+import { clearActiveChatId } from '../../shell/activeChat';
 import { resetSocketStateForTests } from '../../net/socket';
 import { FakeAppState } from '../../platform/appState.fake';
 import { setAppState } from '../../platform/appState';

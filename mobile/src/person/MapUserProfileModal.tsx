@@ -4,7 +4,7 @@ import { useWindowDimensions } from 'react-native';
 import { loadMapProfileUser, type MapProfilePerson } from './mapProfile';
 import { displayName, MapProfileCard } from './MapProfileCard';
 import { MapProfileSheet } from './MapProfileSheet';
-import { PersonSafetyMenu } from '../profile/PersonSafetyMenu';
+import { PersonSafetyMenu } from './PersonSafetyMenu';
 
 export interface MapUserProfileModalProps {
   visible: boolean;

@@ -2,15 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import type { MainStackParamList } from '../app/routes';
-import type { MapProfilePerson } from '../map/mapProfile';
+import type { MainStackParamList } from './routes';
 import type { User } from '../net/records';
+
+/** A person as a card shows them: the record, with the place in whichever form the card holds it. */
+export type ShownPerson = Omit<User, 'location'> & { location?: unknown };
 
 /**
  * The "UserProfile" route's parameters for a person as a card shows them. The screen shows no position, so
- * the person's place (in whichever form the card held it) is left behind.
+ * the person's place is left behind.
  */
-export function userProfileParams(person: MapProfilePerson): { user: User } {
+export function userProfileParams(person: ShownPerson): { user: User } {
   const { location: _position, ...user } = person;
   return { user };
 }
@@ -19,7 +21,7 @@ export function userProfileParams(person: MapProfilePerson): { user: User } {
  * Opens another person's full profile from a sheet that shows them: the sheet is closed first (it is a
  * modal layer and would stay above the pushed screen), then "UserProfile" is pushed over the tabs.
  */
-export function useOpenUserProfile(): (person: MapProfilePerson, closeSheet: () => void) => void {
+export function useOpenUserProfile(): (person: ShownPerson, closeSheet: () => void) => void {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   return useCallback(
     (person, closeSheet) => {

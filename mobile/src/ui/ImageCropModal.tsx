@@ -13,11 +13,11 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
 import { getImageTools } from '../platform/imageTools';
-import { DragHandle } from '../ui/DragHandle';
-import { PremiumDark } from '../ui/theme';
-import { useDragToDismiss } from '../ui/useDragToDismiss';
-import { useHiddenBehind } from '../ui/useHiddenBehind';
-import { useMountedRef } from '../ui/useMountedRef';
+import { DragHandle } from './DragHandle';
+import { PremiumDark } from './theme';
+import { useDragToDismiss } from './useDragToDismiss';
+import { useHiddenBehind } from './useHiddenBehind';
+import { useMountedRef } from './useMountedRef';
 import {
   CROP_ASPECT,
   computeCroppedArea,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as mapProfile from '../map/mapProfile';
-import type { MapProfilePerson } from '../map/mapProfile';
+import * as mapProfile from './mapProfile';
+import type { MapProfilePerson } from './mapProfile';
 import { TazzleUserProfileModal } from './TazzleUserProfileModal';
 
 /** Full-profile loads that the test answers one by one. */

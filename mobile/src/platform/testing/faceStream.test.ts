@@ -1,4 +1,4 @@
-import { getEyeMetrics, parseFaceFrame, type DetectorOutput } from '../faceGeometry';
+import { getEyeMetrics, parseFaceFrame, type DetectorOutput } from '../../liveness/faceGeometry';
 import { FaceStream, StreamScript } from './faceStream';
 
 const parse = (out: DetectorOutput) => parseFaceFrame(out, 1, 1)!;

@@ -1,7 +1,8 @@
 /**
- * Small pieces that present a person: the distance between two positions in kilometres and its label, and
- * the interests a profile shows.
+ * Small pieces that present a person: the distance between two positions in kilometres and its label, the
+ * interests a profile shows, and the short age of a time beside a person in a list (a tazzle, a message).
  */
+import type { DateTimeValue } from '../net/records';
 
 const DEG = Math.PI / 180;
 
@@ -40,4 +41,29 @@ export function getDisplayInterests(interests: readonly unknown[] | null | undef
   return interests
     .filter((interest): interest is string => typeof interest === 'string')
     .slice(0, MAX_DISPLAY_INTERESTS);
+}
+
+/** Epoch milliseconds of a server time (ISO text or epoch milliseconds), NaN when it is neither. */
+export function timeValue(time: DateTimeValue | Date | null | undefined): number {
+  if (time instanceof Date) return time.getTime();
+  if (typeof time === 'number') return time;
+  if (typeof time === 'string' && time.trim() !== '') return new Date(time).getTime();
+  return NaN;
+}
+
+/**
+ * The short age of a time: "now", "5m", "3h", "2d", then the abbreviated month and day in the device's
+ * locale ("Mar 5"). A time that cannot be read gives the empty text.
+ */
+export function formatRelativeTazzleTime(time: DateTimeValue | Date, now: number = Date.now()): string {
+  const at = timeValue(time);
+  if (Number.isNaN(at)) return '';
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  return new Date(at).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }

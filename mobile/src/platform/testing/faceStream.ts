@@ -6,7 +6,7 @@
  * that both agree, as the real detector's do.
  */
 import fixture from '../__fixtures__/face-landmarks.json';
-import type { DetectorOutput, Landmark } from '../faceGeometry';
+import type { DetectorOutput, Landmark } from '../faceTypes';
 
 /** A head pose and placement in the camera image. */
 export interface HeadPose {

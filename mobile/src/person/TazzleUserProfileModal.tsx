@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
-import { displayName } from '../map/MapProfileCard';
-import type { MapProfilePerson } from '../map/mapProfile';
-import { MapUserProfileModal } from '../map/MapUserProfileModal';
+import { displayName } from './MapProfileCard';
+import type { MapProfilePerson } from './mapProfile';
+import { MapUserProfileModal } from './MapUserProfileModal';
 
 export interface TazzleUserProfileModalProps {
   visible: boolean;

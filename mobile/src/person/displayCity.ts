@@ -3,7 +3,7 @@
  * the person's position.
  */
 import { getReverseGeocoder } from '../platform/reverseGeocoder';
-import { normalizeCoordinates } from './clustering';
+import { normalizeCoordinates } from '../platform/geo';
 
 /** The fields of a person read here. */
 export interface CityPerson {

@@ -14,7 +14,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { resolveActivity, resolveInterest } from '../profile/catalogues';
+import { resolveActivity, resolveInterest } from './catalogues';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, profileCardStyles, TazzleTheme } from '../ui/theme';
 import {
