@@ -1,6 +1,7 @@
 import { getHttpClient } from '../platform/http';
 import { api } from '../net/addresses';
 import { saveAuth } from '../net/credentials';
+import { PATHS } from '../net/paths';
 import type { LoginAnswer, LoginRequest, ResendVerificationRequest, Unchecked, User } from '../net/records';
 
 export const LOGIN_TEXTS = {
@@ -63,7 +64,7 @@ export async function submitLogin(
 ): Promise<string> {
   if (email === '' || password === '') return LOGIN_TEXTS.missingFields;
   try {
-    const { ok, status, data } = await postJson<LoginRequest>('/auth/login', { email, password });
+    const { ok, status, data } = await postJson<LoginRequest>(PATHS.auth.login, { email, password });
     if (!ok) return nonEmptyText(data?.message) ?? loginFailedText(status);
     const answer = data as Unchecked<LoginAnswer> | null;
     const token = nonEmptyText(answer?.token);
@@ -92,7 +93,7 @@ export async function resendVerification(email: string): Promise<string | null> 
   const address = email.trim();
   if (address === '') return null;
   try {
-    const { ok, data } = await postJson<ResendVerificationRequest>('/auth/resend-verification', {
+    const { ok, data } = await postJson<ResendVerificationRequest>(PATHS.auth.resendVerification, {
       email: address,
     });
     if (ok) return LOGIN_TEXTS.resendSent;

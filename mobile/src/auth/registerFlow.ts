@@ -4,6 +4,7 @@
  */
 import { addDeviceHeaders } from '../net/deviceHeaders';
 import { api } from '../net/addresses';
+import { PATHS } from '../net/paths';
 import {
   FACE_MATCH_CONFIG,
   dataUrlToFileUri,
@@ -159,7 +160,7 @@ export async function sendRegistration(
     ];
     const { headers } = addDeviceHeaders({ headers: {} });
     const response = await getHttpClient().send({
-      url: api('/auth/register'),
+      url: api(PATHS.auth.register),
       method: 'POST',
       headers,
       body: fields,

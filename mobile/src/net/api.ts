@@ -1,6 +1,7 @@
 import { getHttpClient, type MultipartField } from '../platform/http';
 import { api, SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
+import { PATHS, pathTo } from './paths';
 import type {
   AccountDeletionRequest,
   ActiveUsersAnswer,
@@ -90,9 +91,6 @@ function jsonBody<T extends object>(fields: T): string {
   return JSON.stringify(fields);
 }
 
-// Identifiers come from server records; encoding them keeps any of them from reaching another route.
-const seg = (id: string | number) => encodeURIComponent(String(id));
-
 async function okFlag<T extends object>(path: string, method: string, body?: T): Promise<boolean> {
   const { ok } = await apiFetch(path, { method, body: body && jsonBody(body) });
   return ok;
@@ -110,11 +108,11 @@ function normaliseUser(value: unknown): User | null {
 }
 
 export function fetchProfile(): Promise<User | null> {
-  return objectOrNull<User>('/auth/profile');
+  return objectOrNull<User>(PATHS.auth.profile);
 }
 
 export async function updateProfile(fields: ProfileUpdateRequest): Promise<User | null> {
-  const { ok, data } = await apiFetch('/auth/profile', { method: 'PUT', body: jsonBody(fields) });
+  const { ok, data } = await apiFetch(PATHS.auth.profile, { method: 'PUT', body: jsonBody(fields) });
   const user = answerOf<ProfileUpdateAnswer>(data)?.user;
   return ok && isObject(user) ? (user as User) : null;
 }
@@ -123,7 +121,7 @@ export async function updateProfile(fields: ProfileUpdateRequest): Promise<User 
 export async function deleteAccount(
   password: string,
 ): Promise<{ ok: true } | { ok: false; status: number; message: string | null }> {
-  const { ok, status, data } = await apiFetch('/auth/account', {
+  const { ok, status, data } = await apiFetch(PATHS.auth.account, {
     method: 'DELETE',
     body: jsonBody<AccountDeletionRequest>({ password }),
   });
@@ -133,19 +131,19 @@ export async function deleteAccount(
 }
 
 export function updatePrivacySettings(settings: PrivacySettingsUpdate): Promise<boolean> {
-  return okFlag<PrivacySettingsUpdate>('/auth/privacy', 'PUT', settings);
+  return okFlag<PrivacySettingsUpdate>(PATHS.auth.privacy, 'PUT', settings);
 }
 
 export function registerFcmToken(fcmToken: string): Promise<boolean> {
-  return okFlag<PushTokenRequest>('/auth/push-token', 'PUT', { fcmToken });
+  return okFlag<PushTokenRequest>(PATHS.auth.pushToken, 'PUT', { fcmToken });
 }
 
 export function unregisterFcmToken(fcmToken: string): Promise<boolean> {
-  return okFlag<PushTokenRequest>('/auth/push-token', 'DELETE', { fcmToken });
+  return okFlag<PushTokenRequest>(PATHS.auth.pushToken, 'DELETE', { fcmToken });
 }
 
 export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: TazzleRecord[] }> {
-  const { ok, data } = await apiFetch('/tazzles');
+  const { ok, data } = await apiFetch(PATHS.tazzles.list);
   const answer = answerOf<TazzleLists>(data);
   if (!ok || !answer) return { sent: [], received: [] };
   const list = (value: unknown) =>
@@ -154,30 +152,30 @@ export async function fetchTazzles(): Promise<{ sent: TazzleRecord[]; received: 
 }
 
 export function markTazzleRead(id: string): Promise<boolean> {
-  return okFlag(`/tazzles/${seg(id)}/read`, 'PUT');
+  return okFlag(pathTo(PATHS.tazzles.read, { id }), 'PUT');
 }
 
 export function deleteTazzle(id: string): Promise<boolean> {
-  return okFlag(`/tazzles/${seg(id)}`, 'DELETE');
+  return okFlag(pathTo(PATHS.tazzles.one, { id }), 'DELETE');
 }
 
 export async function fetchChats(): Promise<ChatSummary[]> {
-  const { ok, data } = await apiFetch('/chats');
+  const { ok, data } = await apiFetch(PATHS.chats.list);
   return ok && Array.isArray(data) ? (data.filter(isObject) as unknown as ChatSummary[]) : [];
 }
 
 export async function fetchChat(chatId: string): Promise<ChatDetail | null> {
-  const chat = await objectOrNull<ChatDetail>(`/chats/${seg(chatId)}`);
+  const chat = await objectOrNull<ChatDetail>(pathTo(PATHS.chats.one, { id: chatId }));
   if (!chat) return null;
   return { ...chat, messages: Array.isArray(chat.messages) ? chat.messages.filter(isObject) : [] };
 }
 
 export function createOrGetChat(otherUserId: string): Promise<{ _id: string } | null> {
-  return objectOrNull('/chats', { method: 'POST', body: jsonBody<NewChatRequest>({ otherUserId }) });
+  return objectOrNull(PATHS.chats.list, { method: 'POST', body: jsonBody<NewChatRequest>({ otherUserId }) });
 }
 
 export function deleteChat(chatId: string): Promise<boolean> {
-  return okFlag(`/chats/${seg(chatId)}`, 'DELETE');
+  return okFlag(pathTo(PATHS.chats.one, { id: chatId }), 'DELETE');
 }
 
 /**
@@ -189,7 +187,7 @@ export function sendChatMessage(
   content: string,
   clientMessageId?: string,
 ): Promise<ChatMessage | null> {
-  return objectOrNull(`/chats/${seg(chatId)}/messages`, {
+  return objectOrNull(pathTo(PATHS.chats.messages, { id: chatId }), {
     method: 'POST',
     body: jsonBody<NewMessageRequest>({ content, messageType: 'text', clientMessageId }),
   });
@@ -201,7 +199,7 @@ export function sendChatImageMessage(
   fileName: string,
   clientMessageId?: string,
 ): Promise<ChatMessage | null> {
-  return objectOrNull(`/chats/${seg(chatId)}/messages`, {
+  return objectOrNull(pathTo(PATHS.chats.messages, { id: chatId }), {
     method: 'POST',
     body: jsonBody<NewMessageRequest>({ content, messageType: 'image', fileName, clientMessageId }),
   });
@@ -212,7 +210,7 @@ export async function toggleMessageReaction(
   messageId: string,
   emoji: string,
 ): Promise<MessageReaction[] | null> {
-  const { ok, data } = await apiFetch(`/chats/${seg(chatId)}/messages/${seg(messageId)}/reactions`, {
+  const { ok, data } = await apiFetch(pathTo(PATHS.chats.reactions, { id: chatId, messageId }), {
     method: 'POST',
     body: jsonBody<ReactionRequest>({ emoji }),
   });
@@ -224,7 +222,7 @@ export async function updateLocation(
   lat: number,
   lng: number,
 ): Promise<{ ok: boolean; currentCity: string | null }> {
-  const { ok, data } = await apiFetch('/users/location', {
+  const { ok, data } = await apiFetch(PATHS.users.location, {
     method: 'POST',
     body: jsonBody<LocationRequest>({ lat, lng }),
   });
@@ -233,7 +231,7 @@ export async function updateLocation(
 }
 
 export async function fetchActiveUsers(): Promise<{ users: User[]; currentUser: User | null }> {
-  const { ok, data } = await apiFetch('/users/active');
+  const { ok, data } = await apiFetch(PATHS.users.active);
   const answer = answerOf<ActiveUsersAnswer>(data);
   if (!ok || !answer) return { users: [], currentUser: null };
   const users = Array.isArray(answer.users)
@@ -243,20 +241,20 @@ export async function fetchActiveUsers(): Promise<{ users: User[]; currentUser: 
 }
 
 export function fetchUserById(id: string): Promise<User | null> {
-  return objectOrNull<User>(`/users/${seg(id)}`);
+  return objectOrNull<User>(pathTo(PATHS.users.one, { id }));
 }
 
 export function blockUser(userId: string): Promise<boolean> {
-  return okFlag<BlockRequest>('/blocks', 'POST', { userId });
+  return okFlag<BlockRequest>(PATHS.blocks.list, 'POST', { userId });
 }
 
 export function unblockUser(userId: string): Promise<boolean> {
-  return okFlag(`/blocks/${seg(userId)}`, 'DELETE');
+  return okFlag(pathTo(PATHS.blocks.one, { id: userId }), 'DELETE');
 }
 
 /** The people one has blocked, newest first; null when the list could not be loaded. */
 export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
-  const { ok, data } = await apiFetch('/blocks');
+  const { ok, data } = await apiFetch(PATHS.blocks.list);
   const users = answerOf<BlockedList>(data)?.users;
   if (!ok || !Array.isArray(users)) return null;
   return users.filter(isObject) as unknown as BlockedPerson[];
@@ -264,7 +262,7 @@ export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
 
 /** Sends a report; answers the server's refusal text when it has one. */
 export async function reportUser(report: ReportInput): Promise<{ ok: boolean; message: string | null }> {
-  const { ok, data } = await apiFetch('/reports', {
+  const { ok, data } = await apiFetch(PATHS.reports.list, {
     method: 'POST',
     body: jsonBody<ReportInput>({ ...report }),
   });
@@ -294,7 +292,7 @@ export function uploadExtension(uri: string): string {
 
 export async function uploadChatImage(uri: string): Promise<string | null> {
   const ext = uploadExtension(uri);
-  const data = await upload('/upload/image', [
+  const data = await upload(PATHS.uploads.image, [
     {
       name: 'image',
       file: { uri, name: `chat-${Date.now()}.${ext}`, type: ext === 'png' ? 'image/png' : 'image/jpeg' },
@@ -307,7 +305,7 @@ export async function uploadChatImage(uri: string): Promise<string | null> {
 export async function uploadProfileImages(uris: string[]): Promise<string[]> {
   if (uris.length === 0) return [];
   const data = await upload(
-    '/upload/images',
+    PATHS.uploads.images,
     uris.map((uri, index) => ({
       name: 'photos',
       file: { uri, name: `photo${index}.jpg`, type: 'image/jpeg' },

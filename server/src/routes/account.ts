@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../auth/security.ts';
 import { issueToken, revokeTokens } from '../auth/session.ts';
 import { findUserById, type UserRow } from '../users.ts';
 import { deleteAccount } from '../accounts.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 export const WRONG_PASSWORD_MESSAGE = 'The password is not correct.';
 
@@ -26,7 +27,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     await limiters.passwordChecks.giveBack(user.id);
   };
 
-  app.delete('/auth/account', async (request) => {
+  app.delete(PATHS.auth.account, async (request) => {
     const body = asBody<AccountDeletionRequest>(request.body);
     const user = (await findUserById(db, request.userId))!;
     await confirmPassword(user, optionalString(body, 'password', 1000));
@@ -34,7 +35,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     return { message: 'Your account and its data have been deleted.' };
   });
 
-  app.put('/auth/password', async (request) => {
+  app.put(PATHS.auth.password, async (request) => {
     const body = asBody(request.body);
     const user = (await findUserById(db, request.userId))!;
     const newPassword = optionalString(body, 'newPassword', 1000) ?? '';
@@ -52,7 +53,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     };
   });
 
-  app.post('/auth/sign-out-everywhere', async (request) => {
+  app.post(PATHS.auth.signOutEverywhere, async (request) => {
     await revokeTokens(services, request.userId);
     return { message: 'Signed out on every device.' };
   });

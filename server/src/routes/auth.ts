@@ -41,6 +41,7 @@ import type {
   PushTokenRequest,
   ResendVerificationRequest,
 } from '../../../mobile/src/net/records.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 export const VERIFY_EMAIL_MESSAGE = 'Please verify your email address before signing in.';
 export const EMAIL_TOKEN_LIFETIME_MS = 48 * 60 * 60 * 1000;
@@ -78,7 +79,7 @@ async function sendVerification(services: Services, user: UserRow): Promise<void
     user.id,
     new Date(Date.now() + EMAIL_TOKEN_LIFETIME_MS),
   ]);
-  const link = `${services.publicUrl}/api/auth/verify-email?token=${encodeURIComponent(token)}`;
+  const link = `${services.publicUrl}/api${PATHS.auth.verifyEmail}?token=${encodeURIComponent(token)}`;
   if (!services.mailer.usesSmtp) {
     // Without SMTP the operator passes the link on; it is printed on purpose.
     services.log.info(`confirmation link for ${user.email}: ${link}`);
@@ -153,7 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   const { db } = services;
   const { limiters } = services;
 
-  app.post('/auth/register', { config: { public: true } }, async (request, reply) => {
+  app.post(PATHS.auth.register, { config: { public: true } }, async (request, reply) => {
     // Every sign-up request counts, whatever its answer: "address taken" must not be askable in bulk.
     if (!(await limiters.signupPerAddress.take(request.ip))) {
       throw new HttpError(429, 'Too many sign-ups from this network. Please try again later.');
@@ -256,7 +257,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     };
   });
 
-  app.post('/auth/login', { config: { public: true } }, async (request) => {
+  app.post(PATHS.auth.login, { config: { public: true } }, async (request) => {
     const body = asBody<LoginRequest>(request.body);
     const emailRaw = optionalString(body, 'email', 320) ?? '';
     const password = optionalString(body, 'password', 1000) ?? '';
@@ -291,7 +292,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     return { token, userId: user.id, user: await ownProfile(services, user) } satisfies LoginAnswer;
   });
 
-  app.post('/auth/resend-verification', { config: { public: true } }, async (request) => {
+  app.post(PATHS.auth.resendVerification, { config: { public: true } }, async (request) => {
     const body = asBody<ResendVerificationRequest>(request.body);
     const email = normalizeEmail(optionalString(body, 'email', 320) ?? '');
     if (!isEmail(email)) throw badRequest('Please enter a valid email address.');
@@ -305,7 +306,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     return { message: RESEND_MESSAGE };
   });
 
-  app.get('/auth/verify-email', { config: { public: true } }, async (request, reply) => {
+  app.get(PATHS.auth.verifyEmail, { config: { public: true } }, async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const page = (title: string, text: string) =>
       `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:system-ui,sans-serif;background:#07070C;color:#fff;display:flex;min-height:90vh;align-items:center;justify-content:center"><main style="max-width:28rem;text-align:center"><h1>${title}</h1><p>${text}</p></main></body></html>`;
@@ -330,12 +331,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     );
   });
 
-  app.get('/auth/profile', async (request) => {
+  app.get(PATHS.auth.profile, async (request) => {
     const user = await findUserById(db, request.userId);
     return ownProfile(services, user!);
   });
 
-  app.put('/auth/profile', async (request) => {
+  app.put(PATHS.auth.profile, async (request) => {
     // Without `displayName`, `name` is taken too (then only the keys given change).
     const body = asBody<ProfileUpdateRequest & { name: string }>(request.body);
     const current = (await findUserById(db, request.userId))!;
@@ -389,7 +390,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     } satisfies ProfileUpdateAnswer;
   });
 
-  app.put('/auth/privacy', async (request) => {
+  app.put(PATHS.auth.privacy, async (request) => {
     const body = asBody<PrivacySettingsUpdate>(request.body);
     const update = new UserRowUpdate(request.userId);
     const set = (column: string, value: unknown) => update.set(column, value);
@@ -422,7 +423,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     return requiredString(body, 'fcmToken', 4096).trim();
   };
 
-  app.put('/auth/push-token', async (request) => {
+  app.put(PATHS.auth.pushToken, async (request) => {
     const token = pushToken(request);
     // A device token belongs to the account signed in on it last.
     await db.query(
@@ -433,7 +434,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     return { message: 'Push token registered.' };
   });
 
-  app.delete('/auth/push-token', async (request) => {
+  app.delete(PATHS.auth.pushToken, async (request) => {
     const token = pushToken(request);
     await db.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [token, request.userId]);
     return { message: 'Push token removed.' };

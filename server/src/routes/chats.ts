@@ -13,27 +13,28 @@ import {
   toggleReaction,
 } from '../chats.ts';
 import type { NewChatRequest, ReactionRequest, ReactionsAnswer } from '../../../mobile/src/net/records.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 /** Chats of the signed-in person, their messages and reactions. */
 export function registerChatRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  app.get('/chats', async (request) => listChats(services, request.userId));
+  app.get(PATHS.chats.list, async (request) => listChats(services, request.userId));
 
-  app.post('/chats', async (request) => {
+  app.post(PATHS.chats.list, async (request) => {
     const body = asBody<NewChatRequest>(request.body);
     const otherUserId = requiredString(body, 'otherUserId', 100).trim();
     return createOrGetChat(services, request.userId, otherUserId);
   });
 
-  app.get('/chats/:id', async (request) => getChat(services, idParam(request), request.userId));
+  app.get(PATHS.chats.one, async (request) => getChat(services, idParam(request), request.userId));
 
-  app.delete('/chats/:id', async (request) => {
+  app.delete(PATHS.chats.one, async (request) => {
     await removeChatForUser(services, idParam(request), request.userId);
     return { message: 'Chat removed.' };
   });
 
-  app.post('/chats/:id/messages', async (request, reply) => {
+  app.post(PATHS.chats.messages, async (request, reply) => {
     const chatId = idParam(request);
     if (!(await services.limiters.messagesPerUser.take(request.userId))) {
       throw new HttpError(429, 'You are sending messages very fast. Please wait a moment and try again.');
@@ -44,7 +45,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
     return message;
   });
 
-  app.post('/chats/:id/messages/:messageId/reactions', async (request) => {
+  app.post(PATHS.chats.reactions, async (request) => {
     const chatId = idParam(request);
     const messageId = idParam(request, 'messageId');
     const body = asBody<ReactionRequest>(request.body);

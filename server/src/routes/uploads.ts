@@ -4,6 +4,7 @@ import type { Services } from '../services.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import { cleanImage } from '../uploads.ts';
 import type { UploadedImage, UploadedImages } from '../../../mobile/src/net/records.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 export const MAX_PROFILE_UPLOADS = 6;
 
@@ -60,7 +61,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
     return stored;
   };
 
-  app.post('/upload/image', async (request, reply) => {
+  app.post(PATHS.uploads.image, async (request, reply) => {
     const files = await readImageFiles(request, 'image', 1);
     const [stored] = await storeImages(request.userId, files, 'chat', () => 'The image');
     reply.code(201);
@@ -72,7 +73,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
     } satisfies UploadedImage;
   });
 
-  app.post('/upload/images', async (request, reply) => {
+  app.post(PATHS.uploads.images, async (request, reply) => {
     const files = await readImageFiles(request, 'photos', MAX_PROFILE_UPLOADS);
     const stored = await storeImages(request.userId, files, 'photo', (i) => `Photo ${i + 1}`);
     reply.code(201);

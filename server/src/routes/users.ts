@@ -16,12 +16,13 @@ import {
 import { distanceKm } from '../geo/city.ts';
 import { ownProfile } from './auth.ts';
 import type { ActiveUsersAnswer, LocationAnswer, LocationRequest } from '../../../mobile/src/net/records.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 /** People: reporting one's position, the people near, one person's profile. */
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 
-  app.post('/users/location', async (request) => {
+  app.post(PATHS.users.location, async (request) => {
     const body = asBody<LocationRequest>(request.body);
     const lat = coordinate(body.lat, 'lat');
     const lng = coordinate(body.lng, 'lng');
@@ -30,7 +31,7 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     return { currentCity, location: { lat, lng } } satisfies LocationAnswer;
   });
 
-  app.get('/users/active', async (request) => {
+  app.get(PATHS.users.active, async (request) => {
     const me = (await findUserById(db, request.userId))!;
     const since = new Date(Date.now() - ACTIVE_WINDOW_MS);
     const rows = await db.query<UserRow & Record<string, unknown>>(
@@ -55,7 +56,7 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     } satisfies ActiveUsersAnswer;
   });
 
-  app.get('/users/:id', async (request) => {
+  app.get(PATHS.users.one, async (request) => {
     const user = await findUserById(db, idParam(request));
     // Blocked either way: answered as for an account that does not exist.
     if (!user || services.blocks.between(request.userId, user.id)) throw notFound('User not found.');

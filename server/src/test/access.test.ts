@@ -12,6 +12,7 @@ import {
   type TestUser,
 } from './helpers.ts';
 import { defaultLimits } from '../limits.ts';
+import { PATHS } from '../../../mobile/src/net/paths.ts';
 
 /** These tests tazzle the same person again and again: no cooldown between. */
 const limits = { ...defaultLimits(), tazzleCooldownSeconds: 0 };
@@ -361,6 +362,14 @@ describe('access matrix', () => {
     socket.close();
     return { chatId: chat.data._id, messageId: message.data._id, tazzleId };
   };
+
+  test('the API registers exactly the paths of the table the app builds its requests from', () => {
+    const registered = new Set(
+      party.server.routes.filter((r) => r.url.startsWith('/api/')).map((r) => r.url.slice('/api'.length)),
+    );
+    const shared = new Set(Object.values(PATHS).flatMap((group) => Object.values(group)));
+    assert.deepEqual([...registered].sort(), [...shared].sort());
+  });
 
   test('every route is in the matrix, and only login, resend, register and confirmation are public', () => {
     const registered = party.server.routes.filter((r) => r.url.startsWith('/api/'));
