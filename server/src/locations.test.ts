@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from './db/db.ts';
 import { CityIndex } from './geo/city.ts';
-import { PositionStore, type StoredRules } from './locations.ts';
+import { PositionStore, REPEAT_WINDOW_MS, type StoredRules } from './locations.ts';
 
 const isPositionWrite = (sql: string) => sql.includes('location_at = now()');
 
@@ -125,6 +125,65 @@ describe('stored positions: written in batches', () => {
     assert.equal(await next, 'Munich');
     assert.equal(await storedLat('p3'), 48.137);
     assert.notEqual(await storedLat('p2'), 48.1);
+  });
+
+  test('a channel copy of the position just stored, or being stored, for the person is stored once', async () => {
+    const held = heldDb();
+    let clock = 1_000_000;
+    const heard: string[] = [];
+    const store = new PositionStore(
+      held.db,
+      cities,
+      (id) => heard.push(id),
+      undefined,
+      undefined,
+      () => clock,
+    );
+    const at = { lat: 52.6, lng: 13.41 };
+
+    // The REST report is being written when the channel's copy of it arrives: both wait for one write.
+    const rest = store.store('p0', at.lat, at.lng);
+    const channel = store.storeCopy('p0', at.lat, at.lng);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    held.release();
+    assert.deepEqual(await Promise.all([rest, channel]), ['Berlin', 'Berlin']);
+    assert.deepEqual(held.writes, [['p0']]);
+
+    // Arriving once it is stored, a copy is answered at once, with the same city.
+    clock += REPEAT_WINDOW_MS - 1;
+    assert.equal(await store.storeCopy('p0', at.lat, at.lng), 'Berlin');
+    assert.deepEqual(held.writes, [['p0']]);
+
+    type Case = [string, 'store' | 'storeCopy', string, { lat: number; lng: number }, number];
+    const cases: Case[] = [
+      ['a REST report of the same position', 'store', 'p0', at, 0],
+      ['a copy from another person at the same place', 'storeCopy', 'p1', at, 0],
+      ['a copy of a new position', 'storeCopy', 'p0', { lat: 52.61, lng: 13.41 }, 0],
+      ['a copy of the earlier position, after a newer one', 'storeCopy', 'p0', at, 0],
+      ['a copy of the same position once the window has passed', 'storeCopy', 'p0', at, REPEAT_WINDOW_MS],
+    ];
+    for (const [what, how, id, position, later] of cases) {
+      clock += later;
+      const before = held.writes.length;
+      await store[how](id, position.lat, position.lng);
+      assert.equal(held.writes.length, before + 1, `${what} is stored`);
+      assert.deepEqual(held.writes.at(-1), [id], what);
+    }
+    assert.deepEqual(heard, ['p0', 'p0', 'p1', 'p0', 'p0', 'p0']);
+    assert.equal(await storedLat('p0'), at.lat);
+  });
+
+  test('a copy of a position whose write failed is stored', async () => {
+    const held = heldDb();
+    const store = new PositionStore(held.db, cities, () => undefined);
+    held.failOnce();
+    const failed = store.store('p3', 48.14, 11.58);
+    const copy = store.storeCopy('p3', 48.14, 11.58);
+    held.release();
+    await assert.rejects(failed, /storage is down/);
+    assert.equal(await copy, 'Munich');
+    assert.equal(held.writes.length, 2);
+    assert.equal(await storedLat('p3'), 48.14);
   });
 
   test('drain waits for everything reported so far', async () => {

@@ -12,11 +12,20 @@ interface PendingPosition {
   lat: number;
   lng: number;
   city: string | null;
+  /** Every report waiting here is a copy (`storeCopy`): dropped when it repeats what was just stored. */
+  copy: boolean;
   waiters: { resolve: () => void; reject: (error: unknown) => void }[];
 }
 
 /** The most positions one statement stores. */
 const MAX_BATCH = 500;
+/**
+ * A copy of a report (the app sends each position over REST and then on the realtime channel) repeating the
+ * position stored for the same person this recently is the same report again, not stored twice. The app
+ * reports a person standing still every 10 seconds, and those reports are stored, so that the person's last
+ * active time keeps moving on.
+ */
+export const REPEAT_WINDOW_MS = 5_000;
 /** Storage answers a deadlock or a serialization failure with these; the batch is tried again. */
 const RETRY_CODES = new Set(['40P01', '40001']);
 
@@ -29,11 +38,17 @@ const RETRY_CODES = new Set(['40P01', '40001']);
  *
  * Hidden places whose names were added before any position was known are bound to the stored position. The
  * public "last active" time moves on only while the person is not hidden. `stored` hears every stored row (the
- * relay's rules for the person follow it; moving them as a viewer is the caller's part).
+ * relay's rules for the person follow it; moving them as a viewer is the caller's part). A copy of a report
+ * (`storeCopy`) that repeats the position just stored, or being stored, for the person is not written again.
  */
 export class PositionStore {
   private pending = new Map<string, PendingPosition>();
   private writing: Promise<void> | null = null;
+  /** The people of the batch being written. */
+  private inFlight: ReadonlyMap<string, PendingPosition> = new Map();
+  /** The last position stored for each person lately, with when it was stored. */
+  private recent = new Map<string, { lat: number; lng: number; at: number }>();
+  private lastSweep = 0;
 
   constructor(
     private readonly db: Db,
@@ -41,17 +56,36 @@ export class PositionStore {
     private readonly stored: (userId: string, user: StoredRules | null) => void,
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly maxBatch = MAX_BATCH,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Stores the person's position; answers its city (null far from any place) once it is stored. */
-  async store(userId: string, lat: number, lng: number): Promise<string | null> {
+  store(userId: string, lat: number, lng: number): Promise<string | null> {
+    return this.enqueue(userId, lat, lng, false);
+  }
+
+  /**
+   * The same for a report that may be a copy of one that came another way just before (the app sends each
+   * position over REST and then on the realtime channel): when it repeats the position stored, or being
+   * stored, for the person within the last seconds, it is answered without being written again.
+   */
+  storeCopy(userId: string, lat: number, lng: number): Promise<string | null> {
+    const stored = this.recent.get(userId);
+    const repeat = stored?.lat === lat && stored.lng === lng && this.now() - stored.at < REPEAT_WINDOW_MS;
+    if (repeat && !this.pending.has(userId) && !this.inFlight.has(userId)) {
+      return Promise.resolve(this.cities.nearest(lat, lng));
+    }
+    return this.enqueue(userId, lat, lng, true);
+  }
+
+  private async enqueue(userId: string, lat: number, lng: number, copy: boolean): Promise<string | null> {
     const city = this.cities.nearest(lat, lng);
     await new Promise<void>((resolve, reject) => {
       const pending = this.pending.get(userId);
       if (pending) {
-        Object.assign(pending, { lat, lng, city });
+        Object.assign(pending, { lat, lng, city, copy: pending.copy && copy });
         pending.waiters.push({ resolve, reject });
-      } else this.pending.set(userId, { lat, lng, city, waiters: [{ resolve, reject }] });
+      } else this.pending.set(userId, { lat, lng, city, copy, waiters: [{ resolve, reject }] });
       this.writeNext();
     });
     return city;
@@ -70,10 +104,19 @@ export class PositionStore {
       batch.set(userId, position);
       this.pending.delete(userId);
     }
+    this.inFlight = batch;
     this.writing = this.write(batch).finally(() => {
+      this.inFlight = new Map();
       this.writing = null;
       this.writeNext();
     });
+  }
+
+  /** Forgets the positions stored longer ago than a repeat can come (at most once per window). */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < REPEAT_WINDOW_MS) return;
+    this.lastSweep = now;
+    for (const [userId, { at }] of this.recent) if (now - at >= REPEAT_WINDOW_MS) this.recent.delete(userId);
   }
 
   private async write(batch: Map<string, PendingPosition>): Promise<void> {
@@ -86,9 +129,18 @@ export class PositionStore {
       return;
     }
     const byId = new Map(rows.map((row) => [row.id, row]));
+    const now = this.now();
+    this.sweep(now);
     for (const [userId, position] of batch) {
+      this.recent.set(userId, { lat: position.lat, lng: position.lng, at: now });
       this.stored(userId, byId.get(userId) ?? null);
       for (const waiter of position.waiters) waiter.resolve();
+      // A copy of this position that arrived while it was being written is answered by this write.
+      const copy = this.pending.get(userId);
+      if (copy?.copy && copy.lat === position.lat && copy.lng === position.lng) {
+        this.pending.delete(userId);
+        for (const waiter of copy.waiters) waiter.resolve();
+      }
     }
   }
 

@@ -263,9 +263,10 @@ export function attachRealtime(
   };
 
   // A position is relayed as soon as the person's interval allows, from memory; storing it follows on its
-  // own (in batches, the newest of each person waiting), so slow storage never holds a position back.
+  // own (in batches, the newest of each person waiting), so slow storage never holds a position back. The app
+  // reports each position over REST before it sends it here: a copy of the one just stored is not stored again.
   const store = (userId: string, lat: number, lng: number) =>
-    services.positions.store(userId, lat, lng).catch(() => undefined);
+    services.positions.storeCopy(userId, lat, lng).catch(() => undefined);
   const positions = new PositionQueue(
     limits.enabled ? limits.positionIntervalMs : 0,
     async (userId, lat, lng) => {

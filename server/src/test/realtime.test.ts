@@ -363,3 +363,58 @@ describe('position relay under slow storage', () => {
     b.close();
   });
 });
+
+describe('a position reported over REST and then on the channel', () => {
+  let server: TestServer;
+  after(async () => server?.stop());
+
+  test('is stored once and relayed; a new one on the channel is stored', async () => {
+    server = await startTestServer({ limits: { ...defaultLimits(), positionIntervalMs: 20 } });
+    const [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
+    await server.api('POST', '/api/users/location', { token: ben.token, body: { lat: 52.5, lng: 13.4 } });
+    const a = await connect(server, ann.token);
+    const b = await connect(server, ben.token);
+    const db = server.services.db;
+    const query = db.query.bind(db);
+    const writes: string[] = [];
+    db.query = (async (sql: string, params?: unknown[]) => {
+      const ids = JSON.stringify(params ?? []);
+      if (ids.includes(ann.id) && sql.includes('location_at = now()')) writes.push('position');
+      if (ids.includes(ann.id) && sql.includes('SET public_seen_at')) writes.push('public last seen');
+      return query(sql, params);
+    }) as typeof db.query;
+
+    for (const [lat, expected] of [
+      [52.5163, ['position', 'public last seen']],
+      [52.5171, ['position', 'public last seen', 'position', 'public last seen']],
+    ] as const) {
+      const rest = await server.api('POST', '/api/users/location', {
+        token: ann.token,
+        body: { lat, lng: 13.38 },
+      });
+      assert.equal(rest.data.currentCity, 'Berlin');
+      const relayed = nextEvent(
+        b,
+        'userLocationUpdate',
+        (e) => e.userId === ann.id && e.location.lat === lat,
+      );
+      a.emit('updateLocation', { lat, lng: 13.38, accuracy: 5 });
+      await relayed;
+      await server.services.positions.drain();
+      assert.deepEqual(writes, expected, `stored once at ${lat}`);
+    }
+    const moved = nextEvent(b, 'userLocationUpdate', (e) => e.userId === ann.id && e.location.lat === 52.518);
+    a.emit('updateLocation', { lat: 52.518, lng: 13.38, accuracy: 5 });
+    await moved;
+    await server.services.positions.drain();
+    assert.equal(
+      writes.filter((w) => w === 'position').length,
+      3,
+      'a position sent only on the channel is stored',
+    );
+    const own = await server.api('GET', '/api/auth/profile', { token: ann.token });
+    assert.deepEqual(own.data.location, { lat: 52.518, lng: 13.38 });
+    a.close();
+    b.close();
+  });
+});
