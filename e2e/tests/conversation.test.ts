@@ -335,9 +335,10 @@ describe('a conversation between two people', () => {
   });
 
   it('shows the answer of a demo person while their conversation is open', async () => {
-    const demo = await signIn(app.origin, 'demo2@tazzle.test');
+    // A simulated person: signing in to their account would make it a real person's, who answers nothing.
+    const demoId = app.server.demo!.simulatedIds[0];
     const withDemo = String(
-      (await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: demo.userId }))._id,
+      (await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: demoId }))._id,
     );
     await a.page.getByLabel('Back').click();
     await a.page.getByTestId(`chat-${withDemo}`).click({ timeout: 15_000 });

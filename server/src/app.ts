@@ -203,6 +203,7 @@ async function startLocked(
   const hooks = {
     messageStored: new Hook<StoredMessageEvent>(() => log),
     userConnected: new Hook<string>(() => log),
+    signedIn: new Hook<string>(() => log),
   };
   const realtimeRef: { current: Realtime | null } = { current: null };
   const realtimeProxy: Realtime = {

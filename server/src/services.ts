@@ -170,5 +170,7 @@ export interface Services {
   hooks: {
     messageStored: Hook<StoredMessageEvent>;
     userConnected: Hook<string>;
+    /** A person signed in to the account (a new token was issued by the login). */
+    signedIn: Hook<string>;
   };
 }

@@ -13,8 +13,11 @@ export interface DemoHandle {
   /** E-mail addresses of the confirmed demo accounts; the first is the one to sign in with. */
   emails: string[];
   unverifiedEmail: string;
-  /** Identifiers of the simulated people (all demo people but the first). */
-  simulatedIds: string[];
+  /**
+   * Identifiers of the people the world simulates now: the demo people but the first, less those a real
+   * person has signed in to since (see `DemoWorld.claim`).
+   */
+  readonly simulatedIds: string[];
   stop(): void;
 }
 
@@ -22,6 +25,8 @@ const METRES_PER_DEGREE = 111_320;
 /** Walkers stay within this distance of the demo centre. */
 const WALK_RADIUS_M = 1200;
 const TICK_MS = 2500;
+/** Meta key of a demo account a real person has signed in to: the world no longer acts as it. */
+const CLAIMED_KEY_PREFIX = 'demo-claimed:';
 
 function offset(center: { lat: number; lng: number }, north: number, east: number) {
   return {
@@ -55,10 +60,16 @@ export async function startDemo(services: Services): Promise<DemoHandle> {
     'SELECT id, email, lat, lng FROM users WHERE is_demo = true',
   );
   const byEmail = new Map(rows.map((r) => [r.email, r]));
+  const claimed = new Set(
+    (
+      await db.query<{ key: string }>('SELECT key FROM meta WHERE key LIKE $1', [`${CLAIMED_KEY_PREFIX}%`])
+    ).map((r) => r.key.slice(CLAIMED_KEY_PREFIX.length)),
+  );
   const simulated = DEMO_PEOPLE.map((person, i) => ({ person, row: byEmail.get(emails[i]) }))
     .slice(1)
     .filter(
-      (entry): entry is { person: (typeof DEMO_PEOPLE)[number]; row: (typeof rows)[number] } => !!entry.row,
+      (entry): entry is { person: (typeof DEMO_PEOPLE)[number]; row: (typeof rows)[number] } =>
+        !!entry.row && !claimed.has(entry.row.id),
     );
   const world = new DemoWorld(services, simulated);
   world.start();
@@ -66,7 +77,9 @@ export async function startDemo(services: Services): Promise<DemoHandle> {
     password,
     emails,
     unverifiedEmail: UNVERIFIED_DEMO_EMAIL,
-    simulatedIds: simulated.map((s) => s.row.id),
+    get simulatedIds() {
+      return world.simulatedPeople();
+    },
     stop: () => world.stop(),
   };
 }
@@ -130,7 +143,7 @@ interface Walker {
 class DemoWorld {
   private timer: NodeJS.Timeout | null = null;
   private readonly timeouts = new Set<NodeJS.Timeout>();
-  private readonly people: Walker[];
+  private people: Walker[];
   private readonly simulatedIds: Set<string>;
   private stopped = false;
   private replyCount = 0;
@@ -161,6 +174,27 @@ class DemoWorld {
     this.services.hooks.messageStored.on((event) =>
       this.answer(event.chatId, event.senderId, event.recipientId, event.message),
     );
+    this.services.hooks.signedIn.on((userId) => this.claim(userId));
+  }
+
+  simulatedPeople(): string[] {
+    return this.people.map((p) => p.id);
+  }
+
+  /**
+   * A real person signed in to a simulated account: from now on it is theirs. The world stops walking it,
+   * answering and greeting as it, and no longer counts it online without a connection; this is kept across
+   * restarts, so the account never turns back into a simulated one under its owner.
+   */
+  private async claim(userId: string): Promise<void> {
+    if (!this.simulatedIds.has(userId)) return;
+    this.simulatedIds.delete(userId);
+    this.people = this.people.filter((p) => p.id !== userId);
+    this.services.presence.setSimulated(userId, false);
+    await this.services.db.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+      [`${CLAIMED_KEY_PREFIX}${userId}`, JSON.stringify({ at: new Date().toISOString() })],
+    );
   }
 
   stop(): void {
@@ -186,6 +220,8 @@ class DemoWorld {
     const center = this.services.config.demoCenter;
     const cosLat = Math.cos((center.lat * Math.PI) / 180);
     for (const person of this.people) {
+      // Claimed by a real person while an earlier write of this turn was waiting: their position is theirs.
+      if (!this.simulatedIds.has(person.id)) continue;
       if (person.walks) {
         person.heading += (Math.random() - 0.5) * 50;
         const northFromCenter = (person.lat - center.lat) * METRES_PER_DEGREE;
@@ -219,10 +255,12 @@ class DemoWorld {
     const first = Math.floor(Math.random() * this.people.length);
     const second = (first + 1 + Math.floor(Math.random() * (this.people.length - 1))) % this.people.length;
     [first, second].forEach((index, n) => {
+      const senderId = this.people[index].id;
       this.later(4000 + n * 6000, async () => {
+        if (!this.simulatedIds.has(senderId)) return;
         await sendTazzle(
           this.services,
-          this.people[index].id,
+          senderId,
           userId,
           DEMO_TAZZLE_MESSAGES[(index + n) % DEMO_TAZZLE_MESSAGES.length],
         );
@@ -235,10 +273,13 @@ class DemoWorld {
     if (!this.simulatedIds.has(recipientId) || this.simulatedIds.has(senderId)) return;
     const text = message.type === 'text' ? message.text : '';
     const seed = this.replyCount++;
+    // Each step asks again: a real person may have signed in to the account meanwhile.
     this.later(1200, async () => {
+      if (!this.simulatedIds.has(recipientId)) return;
       this.services.realtime.toUser(senderId, 'userTyping', { chatId, userId: recipientId, isTyping: true });
     });
     this.later(3000, async () => {
+      if (!this.simulatedIds.has(recipientId)) return;
       this.services.realtime.toUser(senderId, 'userTyping', { chatId, userId: recipientId, isTyping: false });
       const reply = text === '' ? 'Nice picture! 😍' : demoReply(text, seed);
       await postMessage(this.services, chatId, recipientId, { type: 'text', text: reply });

@@ -289,6 +289,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     await limiters.loginPerKnownAddress.reset(`${email}|${address}`);
     await limiters.rememberAddress(email, address);
     const token = await issueToken(services, user);
+    services.hooks.signedIn.emit(user.id);
     return { token, userId: user.id, user: await ownProfile(services, user) } satisfies LoginAnswer;
   });
 

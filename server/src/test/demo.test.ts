@@ -234,4 +234,68 @@ describe('demo world', () => {
       socket.close();
     }
   });
+
+  test('a demo account a real person signs in to is theirs, also after a restart', async () => {
+    const user = await createUser(server, 'Writer');
+    const claimedId = server.demo!.simulatedIds.at(-1)!;
+    const [{ email }] = await server.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [
+      claimedId,
+    ]);
+    const owner = await server.api('POST', '/api/auth/login', {
+      body: { email, password: 'demo-pass-123' },
+    });
+    assert.equal(owner.status, 200);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!server.demo!.simulatedIds.includes(claimedId));
+    // Without a connection of their own they are not shown online on the world's behalf.
+    const seen = await server.api('GET', `/api/users/${claimedId}`, { token: user.token });
+    assert.equal(seen.data.isOnline, false);
+
+    // Nobody answers a message in their name: only its owner could. A simulated person still does.
+    const chatWith = async (otherUserId: string) =>
+      (await server.api('POST', '/api/chats', { token: user.token, body: { otherUserId } })).data
+        ._id as string;
+    const claimedChat = await chatWith(claimedId);
+    const simulatedChat = await chatWith(server.demo!.simulatedIds[0]);
+    for (const chatId of [claimedChat, simulatedChat])
+      await server.api('POST', `/api/chats/${chatId}/messages`, {
+        token: user.token,
+        body: { content: 'Are you around?', messageType: 'text' },
+      });
+    const senders = async (chatId: string) =>
+      (await server.api('GET', `/api/chats/${chatId}`, { token: user.token })).data.messages.map(
+        (m: { senderId: string }) => m.senderId,
+      );
+    for (let i = 0; i < 200 && (await senders(simulatedChat)).length < 2; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal((await senders(simulatedChat)).length, 2, 'the simulated person answered');
+    assert.deepEqual(await senders(claimedChat), [user.id]);
+
+    // The next start of the same data folder leaves the account to its owner.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-demo-claim-'));
+    try {
+      const first = await startTestServer({ dataDir, demo: true, demoPassword: 'demo-pass-123' });
+      const id = first.demo!.simulatedIds[0];
+      const [row] = await first.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [id]);
+      assert.equal(
+        (
+          await first.api('POST', '/api/auth/login', {
+            body: { email: row.email, password: 'demo-pass-123' },
+          })
+        ).status,
+        200,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      await first.stop();
+      const second = await startTestServer({ dataDir, demo: true, demoPassword: 'demo-pass-123' });
+      try {
+        assert.ok(!second.demo!.simulatedIds.includes(id));
+        assert.equal(second.demo!.simulatedIds.length, first.demo!.simulatedIds.length);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
