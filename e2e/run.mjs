@@ -7,8 +7,9 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildWebApp } from '../scripts/web-build.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
-const mobile = join(here, '..', 'mobile');
 const webDir = join(here, '.web-build');
 const portFile = join(webDir, '.port');
 
@@ -34,12 +35,12 @@ if (reuse) {
   port = await freePort();
   const apiUrl = `http://127.0.0.1:${port}/api`;
   console.log(`building the web app for ${apiUrl}`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: mobile,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', API_URL: apiUrl, EXPO_PUBLIC_MAP_BASEMAP: 'local' },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const built = await buildWebApp(
+    webDir,
+    { API_URL: apiUrl, EXPO_PUBLIC_MAP_BASEMAP: 'local' },
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (built !== 0) process.exit(built);
   writeFileSync(portFile, String(port));
 }
 

@@ -1,9 +1,9 @@
 // Runs the product on this machine: builds the app's web version, then starts the reference server with
 // its demo world, serving the app and its API on one address.
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { root, run } from './lib.mjs';
+import { buildWebApp } from './web-build.mjs';
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
@@ -12,12 +12,8 @@ const apiUrl = process.env.API_URL ?? `${publicUrl}/api`;
 const webDir = join(root, 'mobile', 'dist');
 
 console.log(`Building the app's web version for ${apiUrl}…`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-  cwd: join(root, 'mobile'),
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1', API_URL: apiUrl },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = await buildWebApp(webDir, { API_URL: apiUrl });
+if (built !== 0) process.exit(built);
 
 console.log(`\nStarting the server; open ${publicUrl} in a browser once it is listening.\n`);
 const code = await run('npm', ['start', '-w', 'server'], {

@@ -19,6 +19,7 @@ import { removeExpiredUnconfirmed } from './accounts.ts';
 import { loggerOptions } from './logging.ts';
 import { HttpError } from './http/errors.ts';
 import { containsNul } from './http/fields.ts';
+import { readWebBuildMapOrigins, webContentSecurityPolicy } from './http/webPolicy.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerGeoRoutes } from './routes/geo.ts';
@@ -79,28 +80,6 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
-/**
- * The web build's content security policy: its own scripts, styles (react-native-web writes style
- * elements), images and workers from the same origin (plus data: and blob: images and workers for the map),
- * connections to this server (REST and the Socket.IO channel) and to the page's own blob: and data: images
- * (an upload reads the picked file through them), and no framing by other sites. The face engine of the
- * sign-up compiles its WebAssembly runtime ('wasm-unsafe-eval' allows that and nothing else: no inline or
- * evaluated JavaScript).
- */
-export const WEB_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // blob: and data: are the browser's picked and cropped images, read by the app to upload them
-  "connect-src 'self' blob: data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 /** Answers of the API (JSON, the confirmation page) load nothing but their own inline style. */
 const API_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
@@ -285,10 +264,11 @@ async function startLocked(
     }
   });
 
+  const webCsp = webContentSecurityPolicy(config.webDir ? readWebBuildMapOrigins(config.webDir, log) : []);
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url;
     const apiPath = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/');
-    reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': apiPath ? API_CSP : WEB_CSP });
+    reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': apiPath ? API_CSP : webCsp });
     if (apiPath) {
       reply.headers(CORS_HEADERS);
       if (request.method === 'OPTIONS') {

@@ -1,4 +1,5 @@
-import { createBasemapStyleLoader, readBasemapChoice } from './basemap';
+import { createBasemapStyleLoader } from './basemap';
+import { mapOriginsOf, readBasemapChoice } from './mapHosts';
 
 test('the first source that loads is taken; a failed one is asked again next time', async () => {
   let publicUp = false;
@@ -49,4 +50,13 @@ test.each([
   ['nonsense', 'auto'],
 ])('setting %s reads as %s', (value, expected) => {
   expect(readBasemapChoice(value)).toBe(expected);
+});
+
+test.each([
+  [{}, ['https://tiles.openfreemap.org']],
+  [{ basemap: 'public', styleOrigin: 'http://127.0.0.1:4100/' }, ['http://127.0.0.1:4100']],
+  [{ basemap: 'auto', styleOrigin: 'https://maps.example.org/tiles' }, ['https://maps.example.org']],
+  [{ basemap: 'local', styleOrigin: 'https://maps.example.org' }, []],
+])('a build with %j loads its map from %j besides its own server', (settings, origins) => {
+  expect(mapOriginsOf(settings)).toEqual(origins);
 });

@@ -9,13 +9,8 @@
  */
 import { SERVER_URL } from '../net/addresses';
 import { OPENFREEMAP_STYLES } from './mapConstants';
+import { readBasemapChoice, type BasemapChoice } from './mapHosts';
 import { createMapStyleLoader, type MapStyleDocument } from './mapStyle';
-
-export type BasemapChoice = 'auto' | 'public' | 'local';
-
-export function readBasemapChoice(value: unknown): BasemapChoice {
-  return value === 'public' || value === 'local' ? value : 'auto';
-}
 
 export const MAP_BASEMAP: BasemapChoice = readBasemapChoice(process.env.EXPO_PUBLIC_MAP_BASEMAP);
 

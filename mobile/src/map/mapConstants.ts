@@ -2,13 +2,13 @@
  * Constants shared by the map screen, the marker layout, the map view and the style loader.
  */
 
+import { mapStyleOriginOf } from './mapHosts';
+
 /**
  * Origin of the public vector style service. Fixed at build time: set EXPO_PUBLIC_MAP_STYLE_ORIGIN when the
  * app is built to use another host (no trailing slash needed).
  */
-export const MAP_STYLE_ORIGIN: string = (
-  process.env.EXPO_PUBLIC_MAP_STYLE_ORIGIN || 'https://tiles.openfreemap.org'
-).replace(/\/+$/, '');
+export const MAP_STYLE_ORIGIN: string = mapStyleOriginOf(process.env.EXPO_PUBLIC_MAP_STYLE_ORIGIN);
 
 /** Addresses of the public styles; only `liberty` is used. */
 export const OPENFREEMAP_STYLES = {

@@ -139,6 +139,59 @@ describe('the web build and uploads carry safe headers', () => {
   });
 });
 
+describe("the web build's map hosts", () => {
+  const directive = (csp: string, name: string) =>
+    csp
+      .split('; ')
+      .find((d) => d.startsWith(`${name} `))
+      ?.slice(name.length + 1);
+
+  test('the page reaches exactly the origins its build names for its map, and nothing a stray entry says', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    const policy = async (info: string | null) => {
+      const file = path.join(webDir, 'web-build.json');
+      if (info === null) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, info);
+      const server = await startTestServer({ webDir });
+      try {
+        return (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+      } finally {
+        await server.stop();
+      }
+    };
+    try {
+      const named = await policy(
+        JSON.stringify({
+          mapOrigins: [
+            'http://127.0.0.1:4100',
+            'https://tiles.example.org/',
+            'https://tiles.example.org',
+            "https://evil.example; script-src 'unsafe-inline'",
+            'https://maps.example.org/styles',
+            'javascript:alert(1)',
+            'ws://relay.example.org',
+            42,
+          ],
+        }),
+      );
+      const map = 'http://127.0.0.1:4100 https://tiles.example.org';
+      assert.equal(directive(named, 'connect-src'), `'self' blob: data: ${map}`);
+      assert.equal(directive(named, 'img-src'), `'self' data: blob: ${map}`);
+      assert.equal(directive(named, 'script-src'), "'self' 'wasm-unsafe-eval'");
+      assert.doesNotMatch(named, /evil|maps\.example|javascript|relay/);
+
+      for (const info of [null, '{not json', '{"mapOrigins": "https://tiles.example.org"}']) {
+        const plain = await policy(info);
+        assert.equal(directive(plain, 'connect-src'), "'self' blob: data:", `with ${info}`);
+        assert.equal(directive(plain, 'img-src'), "'self' data: blob:", `with ${info}`);
+      }
+    } finally {
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('slow clients and the data folder', () => {
   test('a body trickling in is cut off by the request timeout', async () => {
     const server = await startTestServer({ requestTimeoutSeconds: 1 });
