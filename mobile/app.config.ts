@@ -83,11 +83,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { icon: './assets/notification-icon.png', color: '#8b5cf6', defaultChannel: 'messages' },
     ],
     '@maplibre/maplibre-react-native',
-    // The face-landmark model of the Android build, checked and copied into its assets (see the plugin).
-    [
-      './modules/face-landmarker/plugin/withFaceLandmarkerModel.js',
-      { modelPath: (process.env.FACE_LANDMARKER_MODEL ?? './face_landmarker.task').trim() },
-    ],
+    // The face-landmark model of the Android build, made from its npm package, checked and put into its
+    // assets (see the plugin).
+    './modules/face-landmarker/plugin/withFaceLandmarkerModel.js',
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   extra: { apiUrl },
