@@ -49,15 +49,31 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.CAMERA',
-      'android.permission.READ_MEDIA_IMAGES',
       'android.permission.POST_NOTIFICATIONS',
     ],
-    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+    // Photos are chosen in the system's photo picker, which needs no storage permission; notifee's
+    // exact alarms, foreground service and do-not-disturb access are not used.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+    ],
     ...(withFirebase ? { googleServicesFile } : {}),
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
   plugins: [
     'expo-font',
+    // The app's own splash: its mark on the dark background the first screen has (no white flash).
+    [
+      'expo-splash-screen',
+      { image: './assets/adaptive-icon.png', imageWidth: 200, backgroundColor: '#07070C' },
+    ],
+    // The dark theme applied natively too (window background, system bars), from userInterfaceStyle.
+    'expo-system-ui',
     'expo-secure-store',
     [
       'expo-location',
@@ -72,6 +88,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         cameraPermission:
           'Tazzle uses the front camera once, to check that you are a real person at sign-up.',
         recordAudioAndroid: false,
+        barcodeScannerEnabled: false,
       },
     ],
     [
@@ -87,6 +104,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // assets (see the plugin).
     './modules/face-landmarker/plugin/withFaceLandmarkerModel.js',
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+    // The server address, cleartext, notification defaults, debug-only overlay and release signing of the
+    // Android project (see the plugin).
+    './plugins/withAndroidRelease.js',
   ],
   extra: { apiUrl },
 });
