@@ -66,6 +66,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
   plugins: [
+    // The server address, cleartext, notification defaults, debug-only overlay and release signing of the
+    // Android project (see the plugin). First in the list, so that its changes to the manifest apply last,
+    // over what the libraries' plugins wrote.
+    './plugins/withAndroidRelease.js',
     'expo-font',
     // The app's own splash: its mark on the dark background the first screen has (no white flash).
     [
@@ -104,9 +108,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // assets (see the plugin).
     './modules/face-landmarker/plugin/withFaceLandmarkerModel.js',
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
-    // The server address, cleartext, notification defaults, debug-only overlay and release signing of the
-    // Android project (see the plugin).
-    './plugins/withAndroidRelease.js',
   ],
   extra: { apiUrl },
 });

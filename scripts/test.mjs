@@ -1,5 +1,5 @@
-// Runs every check and test of the project: lint, types, unit and integration tests, the Android bundle,
-// and the browser tests. Exits non-zero when any of them fails.
+// Runs every check and test of the project: lint, types, unit and integration tests, the Android bundle and
+// build checks, and the browser tests. Exits non-zero when any of them fails.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,12 +17,9 @@ const steps = [
   ['types (browser tests)', 'npm', ['run', 'typecheck', '-w', 'e2e']],
   ['unit tests (mobile)', 'npx', ['jest', '--ci'], { cwd: join(root, 'mobile') }],
   ['server tests', 'npm', ['test', '-w', 'server']],
-  [
-    'Android bundle',
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'],
-    { cwd: join(root, 'mobile'), env: { ...process.env, CI: '1', API_URL: 'https://tazzle.invalid/api' } },
-  ],
+  // The Android JavaScript bundle compiled by the Gradle build's Hermes compiler, the native project made
+  // from a clean state with its manifests merged and permissions checked (scripts/android.mjs).
+  ['Android bundle and build checks', 'node', ['scripts/android.mjs']],
   ['browser tests', 'npm', ['test', '-w', 'e2e']],
 ].filter(([name]) => only.length === 0 || only.some((word) => name.includes(word)));
 

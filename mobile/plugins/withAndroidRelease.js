@@ -1,4 +1,3 @@
-/* global process */
 /**
  * What the generated Android project needs to be a release build of this app (applied at `expo prebuild`):
  *
@@ -21,6 +20,8 @@ const path = require('node:path');
 const { withAndroidManifest, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
 
 const HOW_TO = 'See "Building an APK" in mobile/README.md.';
+// The same in a Groovy string, which double quotes would end.
+const HOW_TO_GRADLE = HOW_TO.replace(/"/g, "'");
 
 /** The build's API_URL, checked: an http(s) address ending in /api. Throws a clear message otherwise. */
 function requireApiUrl(value) {
@@ -149,10 +150,10 @@ function releaseSigning(contents) {
     `gradle.taskGraph.whenReady { graph ->\n` +
     `    def release = graph.allTasks.any { it.project == project && it.name ==~ /(package|bundle)Release/ }\n` +
     `    if (release && !android.signingConfigs.release.storeFile) {\n` +
-    `        throw new GradleException("Release signing is not set: give ${SIGNING_SETTINGS.join(', ')} as Gradle properties or environment variables. ${HOW_TO}")\n` +
+    `        throw new GradleException("Release signing is not set: give ${SIGNING_SETTINGS.join(', ')} as Gradle properties or environment variables. ${HOW_TO_GRADLE}")\n` +
     `    }\n` +
     `    if (release && !(System.getenv('API_URL') ?: '').trim()) {\n` +
-    `        throw new GradleException("API_URL is not set: the release build needs the address of the server the app talks to, e.g. API_URL=https://tazzle.example/api. ${HOW_TO}")\n` +
+    `        throw new GradleException("API_URL is not set: the release build needs the address of the server the app talks to, e.g. API_URL=https://tazzle.example/api. ${HOW_TO_GRADLE}")\n` +
     `    }\n` +
     `}\n`
   );

@@ -31,7 +31,8 @@ internal fun createLandmarker(
     .setMinFaceDetectionConfidence(settings.minFaceDetectionConfidence)
     .setMinFacePresenceConfidence(settings.minFacePresenceConfidence)
     .setMinTrackingConfidence(settings.minTrackingConfidence)
-    .setOutputFaceBlendshapes(true)
+    // The app's bundle has no blendshape model (see model/buildBundle.js): blinks are read from the eyelids.
+    .setOutputFaceBlendshapes(false)
   configure(builder)
   return try {
     FaceLandmarker.createFromOptions(context, builder.build())
