@@ -1,7 +1,8 @@
 /**
  * The Android face-landmark module (Kotlin, android/): MediaPipe Face Landmarker on the front camera
  * through CameraX, and on still pictures. Its model file ("face_landmarker.task") is copied into the app's
- * assets at build time by plugin/withFaceLandmarkerModel.js, after its SHA-256 has been checked.
+ * assets at build time by plugin/withFaceLandmarkerModel.js, which makes it from its npm package
+(model/buildBundle.js) and checks its SHA-256.
  *
  * The native side is looked up when first used, never at import, so that tests and the JavaScript
  * bundle load without it; a build without the module reports it as not available.
@@ -55,6 +56,11 @@ export interface NativeFaceLandmarkerModule {
 export interface NativeLandmarkerViewHandle {
   /** Takes a still photo with the flash off, mirrored like the preview; answers its file path. */
   takePhoto(): Promise<string>;
+  /**
+   * Says the last result event was handled: the view sends results one at a time, and while one waits a
+   * newer result replaces the waiting one (a busy JavaScript thread gets the newest frame, not a backlog).
+   */
+  resultHandled(): Promise<void>;
 }
 
 export interface NativeLandmarkerViewProps {

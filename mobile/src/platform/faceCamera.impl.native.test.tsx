@@ -25,14 +25,25 @@ const native: {
   present: boolean;
   props: NativeLandmarkerViewProps | null;
   photoPath: string;
-} = { present: true, props: null, photoPath: '/data/user/0/app.tazzle.android/cache/face-17.jpg' };
+  handled: number;
+} = {
+  present: true,
+  props: null,
+  photoPath: '/data/user/0/app.tazzle.android/cache/face-17.jpg',
+  handled: 0,
+};
 
 jest.mock('../../modules/face-landmarker', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const StandIn = forwardRef((props: NativeLandmarkerViewProps, ref) => {
     native.props = props;
-    useImperativeHandle(ref, () => ({ takePhoto: async () => native.photoPath }));
+    useImperativeHandle(ref, () => ({
+      takePhoto: async () => native.photoPath,
+      resultHandled: async () => {
+        native.handled++;
+      },
+    }));
     return <View testID="native-landmarker-view" />;
   });
   return {
@@ -111,6 +122,7 @@ describe('Android face camera', () => {
     setFaceCamera();
     native.present = true;
     native.props = null;
+    native.handled = 0;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   });
   afterEach(() => jest.useRealTimers());
@@ -139,12 +151,14 @@ describe('Android face camera', () => {
     await act(async () => native.props!.onLandmarkerReady({ nativeEvent: {} } as never));
     const stream = new FaceStream({ mirrored: true });
     const script: StreamScript = followInstructions(new StreamScript(FRAME_MS));
-    for (const { t, pose } of script.frames) {
+    for (const [i, { t, pose }] of script.frames.entries()) {
       jest.setSystemTime(t);
       const frame = pose
         ? nativeFrame(stream.render(pose))
         : { imageWidth: 480, imageHeight: 640, faces: [] };
       await act(async () => native.props!.onLandmarkerResult({ nativeEvent: frame } as never));
+      // Each result is acknowledged once handled, so that the view sends the next (newest) one.
+      expect(native.handled).toBe(i + 1);
     }
     expect(onError).not.toHaveBeenCalled();
     expect(onPhoto).toHaveBeenCalledWith(`file://${native.photoPath}`);

@@ -1,7 +1,7 @@
 /**
  * Android: the front camera and MediaPipe Face Landmarker in live-stream mode, both in the app's own native
  * module (modules/face-landmarker: CameraX preview, frame analysis and still capture). Each frame is
- * mirrored like the preview before detection; its 478 landmarks (and blendshapes) arrive here as events
+ * mirrored like the preview before detection; its 478 landmarks arrive here as events, one at a time
  * and go to the capture screen as detector output, with the view's size. The camera permission is asked
  * through expo-camera.
  */
@@ -68,9 +68,14 @@ function FaceCameraView({ active, onReady, onResult, onError, style, ref }: Face
         options={options}
         style={StyleSheet.absoluteFill}
         onLandmarkerReady={() => onReady()}
-        onLandmarkerResult={(event) =>
-          onResult(toDetectorOutput(event.nativeEvent), size.current.width, size.current.height)
-        }
+        onLandmarkerResult={(event) => {
+          try {
+            onResult(toDetectorOutput(event.nativeEvent), size.current.width, size.current.height);
+          } finally {
+            // The next result (the newest one) comes only after this one was handled.
+            camera.current?.resultHandled().catch(() => undefined);
+          }
+        }}
         onLandmarkerError={(event) => onError(new Error(event.nativeEvent.message))}
       />
     </View>

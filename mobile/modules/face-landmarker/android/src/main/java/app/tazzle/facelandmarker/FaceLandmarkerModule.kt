@@ -2,10 +2,13 @@ package app.tazzle.facelandmarker
 
 import android.content.Context
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 /**
  * MediaPipe Face Landmarker for the app's face check: still pictures in image mode ("detectStill") and
@@ -13,7 +16,12 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * a flat landmark list x0, y0, z0, x1, … normalised to the analysed picture, and its blendshapes.
  */
 class FaceLandmarkerModule : Module() {
+  // Touched on the still-picture thread only.
   private var still: StillLandmarker? = null
+
+  // Still pictures are analysed on a thread of their own, one at a time: a detection takes a few hundred
+  // milliseconds, which would hold up every other module's calls on Expo's shared background queue.
+  private val stillThread: ExecutorService = Executors.newSingleThreadExecutor()
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -21,19 +29,29 @@ class FaceLandmarkerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TazzleFaceLandmarker")
 
-    // Runs on the module's background queue; one picture at a time (the app queues its requests).
-    AsyncFunction("detectStill") { uri: String, options: StillOptions ->
-      val landmarker = still?.takeIf { it.settings == options.settings() }
-        ?: StillLandmarker(context, options.settings()).also {
-          still?.close()
-          still = it
+    AsyncFunction("detectStill") { uri: String, options: StillOptions, promise: Promise ->
+      stillThread.execute {
+        try {
+          val landmarker = still?.takeIf { it.settings == options.settings() }
+            ?: StillLandmarker(context, options.settings()).also {
+              still?.close()
+              still = it
+            }
+          promise.resolve(landmarker.detect(uri))
+        } catch (e: CodedException) {
+          promise.reject(e)
+        } catch (e: Exception) {
+          promise.reject(CodedException("ERR_FACE_LANDMARKER", e.message ?: "Face detection failed", e))
         }
-      landmarker.detect(uri)
+      }
     }
 
     OnDestroy {
-      still?.close()
-      still = null
+      stillThread.execute {
+        still?.close()
+        still = null
+      }
+      stillThread.shutdown()
     }
 
     View(FaceLandmarkerView::class) {
@@ -58,6 +76,11 @@ class FaceLandmarkerModule : Module() {
 
       AsyncFunction("takePhoto") { view: FaceLandmarkerView, promise: Promise ->
         view.takePhoto(promise)
+      }.runOnQueue(Queues.MAIN)
+
+      // JavaScript handled the last result event; the view sends the newest waiting one, if any.
+      AsyncFunction("resultHandled") { view: FaceLandmarkerView ->
+        view.resultHandled()
       }.runOnQueue(Queues.MAIN)
     }
   }

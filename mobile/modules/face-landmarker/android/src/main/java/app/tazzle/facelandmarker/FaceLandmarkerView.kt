@@ -2,7 +2,11 @@ package app.tazzle.facelandmarker
 
 import android.annotation.SuppressLint
 import android.content.Context
+import android.hardware.display.DisplayManager
+import android.os.Handler
+import android.os.Looper
 import android.os.SystemClock
+import android.view.Surface
 import android.view.ViewGroup
 import androidx.camera.core.CameraSelector
 import androidx.camera.core.ImageAnalysis
@@ -31,9 +35,22 @@ import java.util.concurrent.Executors
  * The front camera's preview (mirrored, filling the view) with every frame, turned upright and mirrored
  * like the preview, passed to Face Landmarker in live-stream mode; also takes the still photo. Results
  * and failures reach JavaScript as events, in order, on the main thread.
+ *
+ * Each start is a run of its own (detector, analysis thread, camera use cases): what an earlier run reports
+ * after a newer one started is dropped, so a stale failure never stops the newer run. Callbacks reach the
+ * main thread through a handler, not `View.post`, which holds them back while the view is detached: a view
+ * removed while its detector was still loading closes that detector all the same.
+ *
+ * Results are sent to JavaScript one at a time: until JavaScript says it handled one (`resultHandled`), a
+ * newer result replaces the waiting one instead of queueing behind it, so a busy JavaScript thread gets the
+ * newest frame, not a backlog.
  */
 @SuppressLint("ViewConstructor")
 class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+  // React Native does not lay out views it does not manage: the surface CameraX adds to the preview when
+  // the camera binds would never get a size, and the preview would stay black.
+  override val shouldUseAndroidLayout = true
+
   var settings = LiveOptions().settings()
   // Read on the analysis thread.
   @Volatile var mirrored = true
@@ -48,92 +65,118 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
     layoutParams = ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT)
   }
 
-  private var running = false
-  private var runningSettings: LandmarkerSettings? = null
-  private var executor: ExecutorService? = null
-  // Set on the main thread, read on the analysis thread.
-  @Volatile private var landmarker: FaceLandmarker? = null
-  private var provider: ProcessCameraProvider? = null
-  private var useCases: List<UseCase> = emptyList()
-  private var capture: ImageCapture? = null
+  private val main = Handler(Looper.getMainLooper())
 
-  // Live-stream mode needs strictly increasing timestamps; touched on the analysis thread only.
-  private var lastTimestamp = 0L
+  /** One start of the camera and the detector. */
+  private class Run(val settings: LandmarkerSettings) {
+    val executor: ExecutorService = Executors.newSingleThreadExecutor()
+    @Volatile var stopped = false
+    // Set on the analysis thread, read there and on the main thread.
+    @Volatile var landmarker: FaceLandmarker? = null
+    var provider: ProcessCameraProvider? = null
+    var useCases: List<UseCase> = emptyList()
+    var capture: ImageCapture? = null
+    // Live-stream mode needs strictly increasing timestamps; touched on the analysis thread only.
+    var lastTimestamp = 0L
+  }
+
+  private var run: Run? = null
+
+  // The result JavaScript has not yet said it handled, and the newest one waiting behind it.
+  private var resultInFlight = false
+  private var resultSentAt = 0L
+  private var waitingResult: Map<String, Any?>? = null
+
+  private val displayListener = object : DisplayManager.DisplayListener {
+    override fun onDisplayAdded(displayId: Int) = Unit
+    override fun onDisplayRemoved(displayId: Int) = Unit
+    override fun onDisplayChanged(displayId: Int) {
+      if (previewView.display?.displayId != displayId) return
+      val rotation = displayRotation()
+      for (useCase in run?.useCases ?: emptyList()) {
+        when (useCase) {
+          is Preview -> useCase.targetRotation = rotation
+          is ImageAnalysis -> useCase.targetRotation = rotation
+          is ImageCapture -> useCase.targetRotation = rotation
+        }
+      }
+    }
+  }
 
   init {
     addView(previewView)
   }
 
+  private fun displayRotation(): Int = previewView.display?.rotation ?: display?.rotation ?: Surface.ROTATION_0
+
   fun applyProps() {
-    if (running && runningSettings != settings) stop()
+    val current = run
+    if (current != null && current.settings != settings) stop()
     if (active) start() else stop()
   }
 
   private fun start() {
-    if (running) return
+    if (run != null) return
     val owner = appContext.currentActivity as? LifecycleOwner
     if (owner == null) {
-      fail("The camera needs the app to be in the foreground")
+      onLandmarkerError(mapOf("message" to "The camera needs the app to be in the foreground"))
       return
     }
-    running = true
-    runningSettings = settings
-    val started = settings
-    val analysis = Executors.newSingleThreadExecutor().also { executor = it }
-    analysis.execute {
+    val current = Run(settings)
+    run = current
+    current.executor.execute {
       // Creating the detector reads the model: off the main thread.
       val created = try {
-        createLandmarker(context, started, RunningMode.LIVE_STREAM) { builder ->
+        createLandmarker(context, current.settings, RunningMode.LIVE_STREAM) { builder ->
           builder
-            .setResultListener { result, input ->
-              val frame = result.toFrame(input.width, input.height)
-              post { if (running) onLandmarkerResult(frame) }
-            }
-            .setErrorListener { error -> post { fail("Face detection failed: ${error.message}") } }
+            .setResultListener { result, input -> deliver(current, result.toFrame(input.width, input.height)) }
+            .setErrorListener { error -> main.post { fail(current, "Face detection failed: ${error.message}") } }
         }
       } catch (e: Exception) {
-        post { fail(e.message ?: "Unable to load the face landmarker") }
+        main.post { fail(current, e.message ?: "Unable to load the face landmarker") }
         return@execute
       }
-      post {
-        if (!running || executor !== analysis) {
-          // Stopped meanwhile: this detector never saw a frame.
-          created.close()
-        } else {
-          landmarker = created
-          bindCamera(owner, analysis)
-        }
+      if (current.stopped) {
+        // Stopped (or the view removed) while the model loaded: this detector never sees a frame.
+        created.close()
+        return@execute
       }
+      current.landmarker = created
+      main.post { if (run === current) bindCamera(owner, current) }
     }
   }
 
-  private fun bindCamera(owner: LifecycleOwner, analysisExecutor: ExecutorService) {
+  private fun bindCamera(owner: LifecycleOwner, current: Run) {
     val future = ProcessCameraProvider.getInstance(context)
     future.addListener({
-      if (!running || executor !== analysisExecutor) return@addListener
+      if (run !== current) return@addListener
       try {
         val cameraProvider = future.get()
-        val preview = Preview.Builder().build().also { it.setSurfaceProvider(previewView.surfaceProvider) }
+        val rotation = displayRotation()
+        val preview = Preview.Builder().setTargetRotation(rotation).build()
+          .also { it.setSurfaceProvider(previewView.surfaceProvider) }
         val analysis = ImageAnalysis.Builder()
+          .setTargetRotation(rotation)
           .setBackpressureStrategy(ImageAnalysis.STRATEGY_KEEP_ONLY_LATEST)
           .setOutputImageFormat(ImageAnalysis.OUTPUT_IMAGE_FORMAT_RGBA_8888)
           .build()
-          .also { it.setAnalyzer(analysisExecutor, ::analyse) }
-        val still = ImageCapture.Builder().setFlashMode(ImageCapture.FLASH_MODE_OFF).build()
+          .also { it.setAnalyzer(current.executor) { image -> analyse(current, image) } }
+        val still = ImageCapture.Builder().setTargetRotation(rotation).setFlashMode(ImageCapture.FLASH_MODE_OFF).build()
         cameraProvider.bindToLifecycle(owner, CameraSelector.DEFAULT_FRONT_CAMERA, preview, analysis, still)
-        provider = cameraProvider
-        useCases = listOf(preview, analysis, still)
-        capture = still
+        current.provider = cameraProvider
+        current.useCases = listOf(preview, analysis, still)
+        current.capture = still
+        (context.getSystemService(Context.DISPLAY_SERVICE) as? DisplayManager)?.registerDisplayListener(displayListener, main)
         onLandmarkerReady(Unit)
       } catch (e: Exception) {
-        fail("The front camera could not be started: ${e.message}")
+        fail(current, "The front camera could not be started: ${e.message}")
       }
     }, ContextCompat.getMainExecutor(context))
   }
 
-  private fun analyse(image: ImageProxy) {
-    val detector = landmarker
-    if (detector == null) {
+  private fun analyse(current: Run, image: ImageProxy) {
+    val detector = current.landmarker
+    if (detector == null || current.stopped) {
       image.close()
       return
     }
@@ -142,18 +185,40 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
     } finally {
       image.close()
     }
-    val timestamp = maxOf(SystemClock.uptimeMillis(), lastTimestamp + 1)
-    lastTimestamp = timestamp
+    val timestamp = maxOf(SystemClock.uptimeMillis(), current.lastTimestamp + 1)
+    current.lastTimestamp = timestamp
     try {
       detector.detectAsync(BitmapImageBuilder(frame).build(), timestamp)
     } catch (e: IllegalStateException) {
-      // The detector was closed while this frame was on its way: the view has stopped.
+      // The detector was closed while this frame was on its way: the run has stopped.
     }
+  }
+
+  /** A result of `current`, sent now or kept as the newest waiting one (see the class note). */
+  private fun deliver(current: Run, frame: Map<String, Any?>) {
+    main.post {
+      if (run !== current) return@post
+      val waitedTooLong = SystemClock.uptimeMillis() - resultSentAt > RESULT_ACK_TIMEOUT_MS
+      if (resultInFlight && !waitedTooLong) waitingResult = frame else send(frame)
+    }
+  }
+
+  private fun send(frame: Map<String, Any?>) {
+    resultInFlight = true
+    resultSentAt = SystemClock.uptimeMillis()
+    onLandmarkerResult(frame)
+  }
+
+  /** JavaScript handled the last result: the newest waiting one, if any, goes next. */
+  fun resultHandled() {
+    val next = waitingResult
+    waitingResult = null
+    if (next != null && run != null) send(next) else resultInFlight = false
   }
 
   /** Takes a still photo with the flash off, mirrored like the preview, into the cache; answers its path. */
   fun takePhoto(promise: Promise) {
-    val still = capture
+    val still = run?.capture
     if (still == null) {
       promise.reject(CodedException("ERR_CAMERA_NOT_READY", "The camera is not ready", null))
       return
@@ -177,25 +242,33 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
   }
 
   fun stop() {
-    if (!running) return
-    running = false
-    runningSettings = null
-    provider?.unbind(*useCases.toTypedArray())
-    provider = null
-    useCases = emptyList()
-    capture = null
-    val detector = landmarker
-    landmarker = null
-    executor?.let { analysis ->
-      // Closed on the analysis thread, after any frame it is still handling.
-      analysis.execute { detector?.close() }
-      analysis.shutdown()
+    val current = run ?: return
+    run = null
+    current.stopped = true
+    (context.getSystemService(Context.DISPLAY_SERVICE) as? DisplayManager)?.unregisterDisplayListener(displayListener)
+    current.provider?.unbind(*current.useCases.toTypedArray())
+    current.provider = null
+    current.useCases = emptyList()
+    current.capture = null
+    resultInFlight = false
+    waitingResult = null
+    // Closed on the analysis thread, after the model load or any frame it is still handling.
+    current.executor.execute {
+      current.landmarker?.close()
+      current.landmarker = null
     }
-    executor = null
+    current.executor.shutdown()
   }
 
-  private fun fail(message: String) {
+  /** Stops the run and reports the failure, when the run is still the current one. */
+  private fun fail(current: Run, message: String) {
+    if (run !== current) return
     stop()
     onLandmarkerError(mapOf("message" to message))
+  }
+
+  private companion object {
+    // A result JavaScript never acknowledged (a reload, a lost event) does not hold the next ones forever.
+    const val RESULT_ACK_TIMEOUT_MS = 1000L
   }
 }
