@@ -18,6 +18,7 @@ import { Limiters } from './limits.ts';
 import { removeExpiredUnconfirmed } from './accounts.ts';
 import { loggerOptions } from './logging.ts';
 import { HttpError } from './http/errors.ts';
+import { STORAGE_RETRY_AFTER_SECONDS, StorageUnavailable } from './db/failures.ts';
 import { containsNul } from './http/fields.ts';
 import { readWebBuildMapOrigins, webContentSecurityPolicy } from './http/webPolicy.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -63,8 +64,21 @@ export interface RunningServer {
   cluster: ClusterLink | null;
   /** Every route registered, with its method and path. */
   routes: { method: string; url: string; public: boolean }[];
+  /**
+   * `listener` hears when the server cannot go on (its embedded database cannot be opened again): it should
+   * be stopped, so that a supervisor starts it anew. Without a listener the error is only logged.
+   */
+  onFatal(listener: (error: Error) => void): void;
+  /**
+   * A graceful stop: no new connection is accepted, idle keep-alive connections close at once, requests in
+   * flight finish (their answers close their connections), this instance leaves the cluster, the realtime
+   * connections close, and what they started is written before storage closes.
+   */
   close(): Promise<void>;
 }
+
+/** How long a graceful stop waits for requests in flight before it closes their connections. */
+export const DRAIN_TIMEOUT_MS = 3000;
 
 let cityIndex: CityIndex | null = null;
 /** The city data set is large: it is loaded once per process and shared. */
@@ -90,6 +104,14 @@ const SECURITY_HEADERS = {
 };
 
 function errorMessage(error: FastifyError): { status: number; message: string; code?: string } {
+  if (error instanceof StorageUnavailable) {
+    return error.full
+      ? { status: 507, message: 'The server has run out of storage space. Please try again later.' }
+      : {
+          status: 503,
+          message: 'The server cannot reach its storage right now. Please try again in a moment.',
+        };
+  }
   if (error instanceof HttpError)
     return { status: error.statusCode, message: error.message, code: error.code };
   switch (error.code) {
@@ -149,6 +171,9 @@ async function startLocked(
     trustProxy: config.trustProxy,
     // A request must arrive whole in time: a body trickling in is cut off.
     requestTimeout: requestTimeoutMs,
+    // During a graceful stop a request that arrives on an open keep-alive connection is still answered
+    // (with "Connection: close"), not refused.
+    return503OnClosing: false,
     http: {
       headersTimeout: Math.min(60_000, requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeoutMs / 4)),
@@ -168,7 +193,20 @@ async function startLocked(
 
   const jwtSecret =
     config.jwtSecret ?? readOrCreateSecret(path.join(config.dataDir, 'jwt-secret'), () => randomToken(48));
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const fatalListeners: ((error: Error) => void)[] = [];
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    log: {
+      error: (message) => log.error(message),
+      warn: (message) => log.warn(message),
+      info: (message) => log.info(message),
+    },
+    reserveBytes: config.diskReserveMb * 1024 * 1024,
+    onFatal: (error) => {
+      for (const listener of fatalListeners) listener(error);
+    },
+  });
   let cluster: ClusterLink | null = null;
   if (config.redisUrl) {
     try {
@@ -222,10 +260,13 @@ async function startLocked(
         db,
         places,
         (userId, user) => realtimeProxy.profileChanged(userId, user, 'here'),
-        (error) => log.error({ err: error }, 'could not store positions'),
+        (error) => {
+          // storage says once that it is unreachable or full, not once per batch
+          if (!(error instanceof StorageUnavailable)) log.error({ err: error }, 'could not store positions');
+        },
       ),
       presence: cluster ? new RedisPresence(cluster, log) : new Presence(),
-      limiters: new Limiters(config.limits, cluster ? new RedisLimitStore(cluster) : undefined),
+      limiters: new Limiters(config.limits, cluster ? new RedisLimitStore(cluster, log) : undefined),
       blocks: cluster ? new SharedBlocks(cluster) : new Blocks(),
       realtime: realtimeProxy,
       hooks,
@@ -280,7 +321,10 @@ async function startLocked(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, code } = errorMessage(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Storage out of reach or full is logged once per outage by storage itself.
+    if (status >= 500 && !(error instanceof StorageUnavailable))
+      request.log.error({ err: error }, 'request failed');
+    if (status === 503) reply.header('retry-after', String(STORAGE_RETRY_AFTER_SECONDS));
     // Refused before its body was read whole (an unexpected form field, a file too large): the rest of the
     // body is not read, the connection closes after the answer.
     if (!request.raw.complete) reply.header('connection', 'close');
@@ -354,7 +398,13 @@ async function startLocked(
     return { message: 'Not found.' };
   });
 
-  const { io, realtime } = attachRealtime(app.server, services);
+  // While stopping, every answer closes its connection: a keep-alive connection serves no more requests.
+  let draining = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
+
+  const { io, realtime, shutDown } = attachRealtime(app.server, services);
   realtimeRef.current = realtime;
   cluster?.attach(io);
 
@@ -395,7 +445,7 @@ async function startLocked(
   sweeper.unref();
   const closeOperator = await startOperatorSocket(db, config.dataDir, log);
 
-  let closed = false;
+  let closing: Promise<void> | null = null;
   return {
     url,
     port,
@@ -407,20 +457,43 @@ async function startLocked(
     demo,
     cluster,
     routes,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweeper);
-      demo?.stop();
-      await closeOperator();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      await app.close().catch(() => undefined);
-      await services.positions.drain();
-      services.mailer.close();
-      await services.presence.close();
-      await cluster?.close();
-      await db.close();
-      unlock();
+    onFatal(listener) {
+      fatalListeners.push(listener);
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        demo?.stop();
+        draining = true;
+        // Stop accepting; idle keep-alive connections close now, busy ones after their answer.
+        const httpClosed = app.close().catch(() => undefined);
+        const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+        // Leave the cluster, close the realtime connections, and wait for what their closing started.
+        await shutDown(DRAIN_TIMEOUT_MS);
+        let late: NodeJS.Timeout | undefined;
+        const lateRequests = new Promise<boolean>((resolve) => {
+          late = setTimeout(() => resolve(true), DRAIN_TIMEOUT_MS);
+        });
+        if (await Promise.race([httpClosed.then(() => false), lateRequests])) {
+          log.warn(
+            `requests still running ${DRAIN_TIMEOUT_MS} ms into the stop: their connections are closed`,
+          );
+          app.server.closeAllConnections();
+          await httpClosed;
+        }
+        clearTimeout(late);
+        clearInterval(idle);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await closeOperator();
+        // Positions accepted before the stop are stored, then nothing touches storage any more.
+        await services.positions.drain();
+        services.mailer.close();
+        await services.presence.close();
+        await cluster?.close();
+        await db.close();
+        unlock();
+      })();
+      return closing;
     },
   };
 }

@@ -45,6 +45,11 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Unconfirmed accounts are removed this many days after sign-up (when confirmation is required). */
   unconfirmedAccountDays: number;
+  /**
+   * Megabytes of disk set aside beside the embedded database (0: none), given up when the disk fills so
+   * that reading goes on while nothing can be stored.
+   */
+  diskReserveMb: number;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -210,5 +215,6 @@ export function loadConfig(env: Env = process.env): Config {
     limits: loadLimits(env, bool(env, 'LIMITS', true)),
     requestTimeoutSeconds: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60),
     unconfirmedAccountDays: wholeNumber(env, 'UNCONFIRMED_ACCOUNT_DAYS', 7),
+    diskReserveMb: text(env, 'DISK_RESERVE_MB') === '0' ? 0 : wholeNumber(env, 'DISK_RESERVE_MB', 64),
   };
 }

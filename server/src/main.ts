@@ -2,6 +2,15 @@ import { ConfigError } from './config.ts';
 import { startServer } from './app.ts';
 import { DataDirLocked } from './secrets.ts';
 
+/** A graceful stop that has not finished after this long ends the process all the same. */
+const STOP_DEADLINE_MS = 10_000;
+
+// A promise that failed with nobody handling it is a fault to fix, not a reason to end the process (Node's
+// default): every instance would then die of a failure that costs one answer (Redis or a peer away).
+process.on('unhandledRejection', (reason: unknown) => {
+  console.error('unhandled rejection (carrying on):', reason);
+});
+
 async function main(): Promise<void> {
   let server;
   try {
@@ -28,17 +37,31 @@ async function main(): Promise<void> {
     console.log(`demo password: ${demo.password}`);
   }
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (reason: string, code: number) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info(`${signal} received, shutting down`);
+    const log = server.app.log;
+    log.info(`${reason}, shutting down`);
+    const started = Date.now();
+    setTimeout(() => {
+      log.error(`the stop did not finish within ${STOP_DEADLINE_MS} ms; exiting`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     server
       .close()
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1));
+      .then(() => {
+        log.info(`stopped in ${Date.now() - started} ms`);
+        process.exit(code);
+      })
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT received', 0));
+  process.on('SIGTERM', () => stop('SIGTERM received', 0));
+  // The embedded database cannot be opened again: exit (code 1) so that a supervisor starts the server anew.
+  server.onFatal(() => stop('the server cannot go on', 1));
 }
 
 main().catch((error: unknown) => {

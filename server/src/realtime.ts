@@ -1,6 +1,13 @@
 import type http from 'node:http';
 import { Server } from 'socket.io';
-import type { ChatRef, LocationPayload, SendTazzlePayload } from '../../mobile/src/net/events.ts';
+import {
+  HANDSHAKE_UNAUTHORIZED,
+  HANDSHAKE_UNAVAILABLE,
+  type ChatRef,
+  type HandshakeRetryData,
+  type LocationPayload,
+  type SendTazzlePayload,
+} from '../../mobile/src/net/events.ts';
 import type { Unchecked } from '../../mobile/src/net/records.ts';
 import type {
   ClientToServerEvents,
@@ -12,6 +19,7 @@ import type {
 import type { Services, Realtime } from './services.ts';
 import { chatForMember } from './chats.ts';
 import { HttpError } from './http/errors.ts';
+import { STORAGE_RETRY_AFTER_SECONDS, StorageUnavailable } from './db/failures.ts';
 import { containsNul } from './http/fields.ts';
 import { sendTazzle } from './tazzles.ts';
 import { findUserById, isHiddenNow, type UserRow } from './users.ts';
@@ -137,11 +145,26 @@ class PositionQueue {
   }
 }
 
+/** A handshake refusal that the client answers by trying again later (not a signed-out session). */
+function unavailable(): Error {
+  const data: HandshakeRetryData = { retryable: true, retryAfterMs: STORAGE_RETRY_AFTER_SECONDS * 1000 };
+  return Object.assign(new Error(HANDSHAKE_UNAVAILABLE), { data });
+}
+
+export interface AttachedRealtime {
+  io: IoServer;
+  realtime: Realtime;
+  relay: Relay;
+  /**
+   * Stops the channel for a graceful stop: new handshakes are refused (retryably), this instance leaves the
+   * cluster's presence (its people go offline for the others at once), every connection is closed, and the
+   * work their closing started (announcing, recording last seen) is waited for, at most `waitMs`.
+   */
+  shutDown(waitMs: number): Promise<void>;
+}
+
 /** Socket.IO on the HTTP server; the handshake must carry a valid access token in `auth.token`. */
-export function attachRealtime(
-  server: http.Server,
-  services: Services,
-): { io: IoServer; realtime: Realtime; relay: Relay } {
+export function attachRealtime(server: http.Server, services: Services): AttachedRealtime {
   const io: IoServer = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(
     server,
     {
@@ -159,6 +182,21 @@ export function attachRealtime(
     onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),
     writeTogether: (rooms, emit) => writeTogether(io, rooms, emit),
   });
+
+  /**
+   * Work started by the channel and finished on its own (announcing presence, recording last seen): a
+   * graceful stop waits for it before storage closes.
+   */
+  const background = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    background.add(work);
+    void work.finally(() => background.delete(work));
+  };
+  /** A failure of storage is logged once per outage by storage itself. */
+  const warn = (what: string) => (error: unknown) => {
+    if (!(error instanceof StorageUnavailable)) services.log.warn({ err: error }, what);
+  };
+  let stopping = false;
 
   /** Conversation partners of the person who hear of their presence (blocked ones never do). */
   const audienceOf = (userId: string, partners: string[]) => {
@@ -202,29 +240,31 @@ export function attachRealtime(
 
   /** The person's last socket closed: others hear, last seen is kept. */
   const wentOffline = (userId: string, place: { lat: number; lng: number } | null, hidden: boolean) => {
-    announceOffline(userId, place, hidden).catch((error: unknown) =>
-      services.log.warn({ err: error }, 'could not announce presence'),
+    track(announceOffline(userId, place, hidden).catch(warn('could not announce presence')));
+    track(
+      (async () => {
+        await services.db.query('UPDATE users SET last_seen_at = now() WHERE id = $1', [userId]);
+        const user = await findUserById(services.db, userId);
+        if (user && !isHiddenNow(user)) {
+          await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
+        }
+      })().catch(warn('could not record last seen')),
     );
-    void (async () => {
-      await services.db.query('UPDATE users SET last_seen_at = now() WHERE id = $1', [userId]);
-      const user = await findUserById(services.db, userId);
-      if (user && !isHiddenNow(user)) {
-        await services.db.query('UPDATE users SET public_seen_at = last_seen_at WHERE id = $1', [userId]);
-      }
-    })().catch((error: unknown) => services.log.warn({ err: error }, 'could not record last seen'));
   };
   // In a cluster, people whose instance stopped go offline without a socket closing here: their position
   // and rules are read from storage (once, on this rare path).
   services.presence.onLost((userId) => {
-    findUserById(services.db, userId)
-      .then((user) =>
-        wentOffline(
-          userId,
-          user && user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null,
-          !user || isHiddenNow(user),
-        ),
-      )
-      .catch((error: unknown) => services.log.warn({ err: error }, 'could not announce presence'));
+    track(
+      findUserById(services.db, userId)
+        .then((user) =>
+          wentOffline(
+            userId,
+            user && user.lat !== null && user.lng !== null ? { lat: user.lat, lng: user.lng } : null,
+            !user || isHiddenNow(user),
+          ),
+        )
+        .catch(warn('could not announce presence')),
+    );
   });
 
   // The Realtime interface checks each event against its payload; Socket.IO's own typing of a room's emit
@@ -256,9 +296,7 @@ export function attachRealtime(
         .then((rows) => {
           for (const { id } of rows) io.in([userRoom(a), userRoom(b)]).socketsLeave(chatRoom(id));
         })
-        .catch((error: unknown) =>
-          services.log.warn({ err: error }, 'could not close a blocked conversation'),
-        );
+        .catch(warn('could not close a blocked conversation'));
     },
   };
 
@@ -283,16 +321,22 @@ export function attachRealtime(
     return closeIo(fn);
   };
 
+  // Only a token that is not valid (or of an account that is gone) is "Unauthorized"; a token that cannot be
+  // checked now (storage unreachable, or the server stopping) is refused so that the client tries again.
   io.use((socket, next) => {
+    if (stopping) return next(unavailable());
     const auth = asObject(socket.handshake.auth);
     authenticateSocket(services, auth?.token)
       .then((found) => {
-        if (!found) return next(new Error('Unauthorized'));
+        if (!found) return next(new Error(HANDSHAKE_UNAUTHORIZED));
         const data: SocketData = { userId: found.user.id, connectedAt: Date.now(), ...found };
         Object.assign(socket.data, data);
         next();
       })
-      .catch(() => next(new Error('Unauthorized')));
+      .catch((error: unknown) => {
+        warn('could not check a realtime handshake')(error);
+        next(unavailable());
+      });
   });
 
   io.on('connection', (socket) => {
@@ -316,11 +360,18 @@ export function attachRealtime(
           for (const old of sorted.slice(0, Math.max(0, sorted.length - limits.socketsPerAccount))) {
             old.disconnect(true);
           }
-        });
+        })
+        // Another instance did not answer in time (slow, or gone): the cap is applied at the next connection.
+        .catch(warn('could not count the connections of an account on the other instances'));
     }
-    void services.presence.connected(userId).then((cameOnline) => {
-      if (cameOnline) announce(userId, 'userOnline', partners, user, isHiddenNow(user));
-    });
+    track(
+      services.presence
+        .connected(userId)
+        .then((cameOnline) => {
+          if (cameOnline) announce(userId, 'userOnline', partners, user, isHiddenNow(user));
+        })
+        .catch(warn('could not announce presence')),
+    );
     // The handshake's row is not kept: the relay's caches hold what it needs.
     socket.data.user = undefined;
     socket.data.partners = undefined;
@@ -404,11 +455,41 @@ export function attachRealtime(
       const rules = relay.subjects.peek(userId);
       relay.detach(socket, userId);
       const hidden = !rules || !place || isHiddenNow({ ...rules, lat: place.lat, lng: place.lng });
-      void services.presence.disconnected(userId).then((offline) => {
-        if (offline) wentOffline(userId, place, hidden);
-      });
+      track(
+        services.presence
+          .disconnected(userId)
+          .then((offline) => {
+            if (offline) wentOffline(userId, place, hidden);
+          })
+          .catch(warn('could not announce presence')),
+      );
     });
   });
 
-  return { io, realtime, relay };
+  const shutDown = async (waitMs: number) => {
+    stopping = true;
+    positions.close();
+    relay.close();
+    // Out of the cluster first: the others stop counting this instance for requests over the adapter, and
+    // its people go offline for them now (announced by this instance while it can still tell them).
+    await io.of('/').adapter.close();
+    await services.presence.leave();
+    // This process's connections only (the adapter would close every instance's), then the transports
+    // that have not completed a handshake; the HTTP server is the caller's to close.
+    io.local.disconnectSockets(true);
+    io.engine.close();
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, waitMs).unref());
+    while (background.size > 0) {
+      const settled = await Promise.race([
+        Promise.allSettled([...background]).then(() => true),
+        deadline.then(() => false),
+      ]);
+      if (!settled) {
+        services.log.warn(`${background.size} realtime tasks were still running at the stop`);
+        return;
+      }
+    }
+  };
+
+  return { io, realtime, relay, shutDown };
 }

@@ -87,6 +87,12 @@ export class Presence {
     for (const listener of this.lostListeners) listener(userId);
   }
 
+  /**
+   * A graceful stop begins: this process leaves the shared presence of a cluster (its people who have no
+   * socket elsewhere go offline for everyone at once, reported through `onLost`). Nothing for one process.
+   */
+  async leave(): Promise<void> {}
+
   async close(): Promise<void> {}
 }
 

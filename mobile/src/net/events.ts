@@ -7,6 +7,22 @@ import type { ChatMessage, ChatSummary, Id, MessageReaction, User, UserSummary }
 /** The message of a tazzle sent without one. */
 export const DEFAULT_TAZZLE_MESSAGE = '\u{1F44B}';
 
+// The handshake's refusals ("connect_error" on the app's side)
+
+/** A handshake without a valid token of a current account: the session is over. */
+export const HANDSHAKE_UNAUTHORIZED = 'Unauthorized';
+/**
+ * A handshake the server cannot check now (its storage is unreachable, or it is stopping): nothing is wrong
+ * with the session, and the app connects again after `retryAfterMs`.
+ */
+export const HANDSHAKE_UNAVAILABLE = 'Server unavailable';
+
+/** The `data` of a refusal with the message HANDSHAKE_UNAVAILABLE. */
+export interface HandshakeRetryData {
+  retryable: true;
+  retryAfterMs: number;
+}
+
 // Sent by the app
 
 export interface LocationPayload {

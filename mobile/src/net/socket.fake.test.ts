@@ -4,6 +4,7 @@ import { FakeKeyValueStore } from '../platform/keyValueStore.fake';
 import { setKeyValueStore } from '../platform/keyValueStore';
 import { FakeSecureStore } from '../platform/secureStore.fake';
 import { setSecureStore } from '../platform/secureStore';
+import { HANDSHAKE_UNAVAILABLE } from './events';
 import * as channel from './socket';
 
 // The in-memory connection that screen tests use must behave like the real client where the channel
@@ -98,4 +99,41 @@ it('asks again only a connection the server refused', async () => {
   expect(await channel.connectSocket()).toBe(socket);
   expect(socket.connectCalls).toBe(1);
   expect(client.created).toHaveLength(1);
+});
+
+describe('a refused handshake', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const unavailable = (retryAfterMs?: unknown) =>
+    Object.assign(new Error(HANDSHAKE_UNAVAILABLE), { data: { retryable: true, retryAfterMs } });
+
+  it.each([
+    ['the wait the server asks for', 3000, 3000],
+    ['at least the floor', 10, channel.HANDSHAKE_RETRY_MIN_MS],
+    ['at most the ceiling', 10 * 60_000, channel.HANDSHAKE_RETRY_MAX_MS],
+    ['a default for a wait that is not a number', 'soon', 5000],
+  ])('is asked again after %s', async (_case, asked, wait) => {
+    const socket = (await channel.connectSocket()) as unknown as ReturnType<typeof client.connect>;
+    socket.refuse(unavailable(asked));
+    jest.advanceTimersByTime(wait - 1);
+    expect(socket.connectCalls).toBe(0);
+    // the jitter adds up to half of the wait
+    jest.advanceTimersByTime(wait * 0.5 + 1);
+    expect(socket.connectCalls).toBe(1);
+    expect(client.created).toHaveLength(1);
+  });
+
+  it('is not asked again for a bad token, nor after the session closed the connection', async () => {
+    const socket = (await channel.connectSocket()) as unknown as ReturnType<typeof client.connect>;
+    socket.refuse();
+    jest.advanceTimersByTime(10 * channel.HANDSHAKE_RETRY_MAX_MS);
+    expect(socket.connectCalls).toBe(0);
+
+    socket.connect();
+    socket.refuse(unavailable(2000));
+    channel.disconnectSocket();
+    jest.advanceTimersByTime(10 * channel.HANDSHAKE_RETRY_MAX_MS);
+    expect(socket.connectCalls).toBe(1);
+  });
 });

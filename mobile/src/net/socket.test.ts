@@ -110,6 +110,22 @@ describe('connectSocket', () => {
     expect(server.handshakes.map((h) => h.token)).toEqual(['token-ada', 'token-ada']);
   });
 
+  it('a server that cannot check the token now is asked again by itself, with the same object', async () => {
+    server.unavailable = { retryAfterMs: 50 };
+    const socket = await channel.connectSocket();
+    await eventually(() => server.handshakes.length === 1, 'the refused handshake');
+    await eventually(() => socket?.active === false, 'the client gave up on its own');
+    server.unavailable = null;
+    // the app waits at least HANDSHAKE_RETRY_MIN_MS (with up to half of it again as jitter)
+    await eventually(() => socket?.connected === true, 'connected again', channel.HANDSHAKE_RETRY_MIN_MS * 4);
+    expect(channel.getSocket()).toBe(socket);
+    expect(server.connectedUsers()).toEqual(['ada']);
+    expect(server.handshakes.map((h) => [h.token, h.accepted])).toEqual([
+      ['token-ada', false],
+      ['token-ada', true],
+    ]);
+  });
+
   it('after logout and login as another account the new object authenticates with the new token', async () => {
     const first = await channel.connectSocket();
     await established();

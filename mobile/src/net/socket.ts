@@ -3,6 +3,7 @@ import { SERVER_URL } from './addresses';
 import { getAuthToken } from './credentials';
 import {
   DEFAULT_TAZZLE_MESSAGE,
+  HANDSHAKE_UNAVAILABLE,
   type ClientEventPayload,
   type ClientToServerEvents,
   type LocationPayload,
@@ -52,6 +53,45 @@ let pendingLocation: LocationPayload | null = null;
 // Counts closes, so that a connect that was reading the token while the connection was closed (a
 // sign-out) does not open a new one for the session that just ended.
 let closes = 0;
+// The connection asked again later after the server said it could not check the token now.
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Bounds of the wait before a retried handshake, whatever the server asks for. */
+export const HANDSHAKE_RETRY_MIN_MS = 1000;
+export const HANDSHAKE_RETRY_MAX_MS = 60_000;
+
+/**
+ * How long to wait before connecting again after a refused handshake, or null when the refusal is final
+ * for this token ("Unauthorized": the session is over, and the session code decides what follows).
+ * The server refuses with HANDSHAKE_UNAVAILABLE when it cannot check the token now (its storage is out of
+ * reach, or it is stopping): the session stays, and the connection is tried again.
+ */
+export function handshakeRetryDelay(error: unknown): number | null {
+  if (!(error instanceof Error) || error.message !== HANDSHAKE_UNAVAILABLE) return null;
+  const data = (error as { data?: { retryAfterMs?: unknown } }).data;
+  const asked =
+    typeof data?.retryAfterMs === 'number' && Number.isFinite(data.retryAfterMs) ? data.retryAfterMs : 5000;
+  return Math.min(HANDSHAKE_RETRY_MAX_MS, Math.max(HANDSHAKE_RETRY_MIN_MS, asked));
+}
+
+/** A refusal the server asks to be retried: the same object connects again after the wait, with jitter. */
+function retryRefused(socket: RealtimeSocket, error: unknown): void {
+  const delay = handshakeRetryDelay(error);
+  // a connect_error while the object is still active is a transport failure, which the client retries itself
+  if (delay === null || socket.active || retryTimer) return;
+  retryTimer = setTimeout(
+    () => {
+      retryTimer = null;
+      if (connection === socket && !socket.active) socket.connect();
+    },
+    delay * (1 + Math.random() * 0.5),
+  );
+}
+
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
 
 /**
  * Starts the connection with the stored access token, or returns the one that exists. Returns as soon as
@@ -71,6 +111,7 @@ export async function connectSocket(): Promise<ChannelSocket | null> {
       reconnection: true,
     });
     socket.on('connect', flushPendingLocation);
+    socket.on('connect_error', (error: unknown) => retryRefused(socket, error));
     connection = socket;
     return socket;
   }
@@ -78,7 +119,10 @@ export async function connectSocket(): Promise<ChannelSocket | null> {
   // connect() on it would send a second handshake on the same transport, and the server would then hold
   // two connections for this user and deliver every event twice. Only an object that gave up (refused by
   // the server) is asked again.
-  if (!connection.active) connection.connect();
+  if (!connection.active) {
+    cancelRetry();
+    connection.connect();
+  }
   return connection;
 }
 
@@ -90,6 +134,7 @@ export function getSocket(): ChannelSocket | null {
 /** Closes and forgets the connection object; its handlers go with it. The pending position stays. */
 export function disconnectSocket(): void {
   closes += 1;
+  cancelRetry();
   const socket = connection;
   connection = null;
   socket?.disconnect();
@@ -211,6 +256,7 @@ export function subscribeMapSocketEvents(handlers: MapSocketHandlers): () => voi
 
 /** For tests: forgets the connection object (without closing it) and the pending position. */
 export function resetSocketStateForTests(): void {
+  cancelRetry();
   connection = null;
   pendingLocation = null;
 }

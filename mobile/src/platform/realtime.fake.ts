@@ -67,11 +67,14 @@ export class FakeRealtimeSocket implements RealtimeSocket {
     this.fire('connect');
   }
 
-  /** The server refuses the handshake: the object gives up until it is asked to connect again. */
-  refuse(): void {
+  /**
+   * The server refuses the handshake (by default as for a bad token): the object gives up until it is asked
+   * to connect again.
+   */
+  refuse(error: Error = new Error('Unauthorized')): void {
     this.connected = false;
     this.refused = true;
-    this.fire('connect_error', new Error('Unauthorized'));
+    this.fire('connect_error', error);
   }
 
   /** The network drops the connection; the object stays and may be established again. */

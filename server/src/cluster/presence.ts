@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Presence } from '../services.ts';
-import { KEY_PREFIX, type ClusterLink } from './redis.ts';
+import { KEY_PREFIX, within, type ClusterLink } from './redis.ts';
 
 const COUNT = `${KEY_PREFIX}presence:count`;
 const INSTANCES = `${KEY_PREFIX}presence:instances`;
@@ -80,6 +80,9 @@ export interface PresenceTiming {
   resyncMs: number;
 }
 
+/** How long a stopping instance waits for Redis to take its counts off. */
+const LEAVE_TIMEOUT_MS = 1000;
+
 export const DEFAULT_PRESENCE_TIMING: PresenceTiming = { ttlMs: 5000, heartbeatMs: 1000, resyncMs: 30_000 };
 
 /**
@@ -93,6 +96,10 @@ export class RedisPresence extends Presence {
   private readonly online = new Set<string>();
   private timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** Left the cluster (a graceful stop): sockets closing now are no longer counted in Redis. */
+  private left = false;
+  /** Since when the connection to Redis is up (0: it is down). */
+  private upSince = Date.now();
 
   constructor(
     private readonly link: ClusterLink,
@@ -114,16 +121,31 @@ export class RedisPresence extends Presence {
     });
     await this.heartbeat();
     await this.resync();
+    const command = this.link.command;
+    command.on('ready', () => (this.upSince = Date.now()));
+    command.on('end', () => (this.upSince = 0));
+    command.on('error', () => (this.upSince = command.isReady ? this.upSince : 0));
+    // While Redis is down the upkeep waits (nothing piles up in the client's queue to burst out later), and
+    // a round still running is not started again.
     const every = (ms: number, task: () => Promise<void>) => {
+      let running = false;
       const timer = setInterval(() => {
-        task().catch((error: unknown) => this.log.warn({ err: error }, 'presence upkeep failed'));
+        if (running || !command.isReady) return;
+        running = true;
+        task()
+          .catch((error: unknown) => this.log.warn({ err: error }, 'presence upkeep failed'))
+          .finally(() => (running = false));
       }, ms);
       timer.unref();
       this.timers.push(timer);
     };
     every(this.timing.heartbeatMs, async () => {
       await this.heartbeat();
-      await this.reapStopped();
+      // Back from an outage, the other instances renew their heartbeats too: their counts are not taken
+      // off before they had the time to (one TTL and a round).
+      if (this.upSince > 0 && Date.now() - this.upSince >= this.timing.ttlMs + this.timing.heartbeatMs) {
+        await this.reapStopped();
+      }
     });
     every(this.timing.resyncMs, () => this.resync());
   }
@@ -176,6 +198,7 @@ export class RedisPresence extends Presence {
   override async connected(userId: string): Promise<boolean> {
     this.countSocket(userId, 1);
     this.online.add(userId);
+    if (this.left) return false;
     try {
       const total = await this.link.command.eval(CONNECT, {
         keys: [COUNT, instanceKey(this.me)],
@@ -190,6 +213,7 @@ export class RedisPresence extends Presence {
 
   override async disconnected(userId: string): Promise<boolean> {
     this.countSocket(userId, -1);
+    if (this.left) return false;
     try {
       const left = Number(
         await this.link.command.eval(DISCONNECT, {
@@ -205,6 +229,37 @@ export class RedisPresence extends Presence {
     }
   }
 
+  private stopTimers(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+  }
+
+  /**
+   * A graceful stop: the heartbeat stops and this instance takes its own counts off, so that its people
+   * with no socket elsewhere go offline for everyone now (reported through `onLost`, to be announced
+   * while this instance can still tell the others). With Redis down, or slow, the others do it after the TTL.
+   */
+  override async leave(): Promise<void> {
+    if (this.left) return;
+    this.left = true;
+    this.stopTimers();
+    if (!this.link.command.isReady) return;
+    const gone = await within(
+      LEAVE_TIMEOUT_MS,
+      (async () => {
+        await this.link.command.del(aliveKey(this.me));
+        return (await this.link.command.eval(REAP, {
+          keys: [COUNT, instanceKey(this.me), INSTANCES, aliveKey(this.me)],
+          arguments: [this.me, CHANNEL],
+        })) as string[];
+      })(),
+    ).catch((error: unknown) => {
+      this.log.warn({ err: error }, 'could not leave the presence of the cluster');
+      return [] as string[];
+    });
+    for (const userId of gone) this.lost(userId);
+  }
+
   /**
    * Stops the heartbeat and gives up this instance's liveness at once, so that another instance takes its
    * remaining counts off at its next round instead of after the TTL.
@@ -212,8 +267,8 @@ export class RedisPresence extends Presence {
   override async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const timer of this.timers) clearInterval(timer);
-    this.timers = [];
-    await this.link.command.del(aliveKey(this.me)).catch(() => undefined);
+    this.stopTimers();
+    if (!this.link.command.isReady) return;
+    await within(LEAVE_TIMEOUT_MS, this.link.command.del(aliveKey(this.me))).catch(() => undefined);
   }
 }

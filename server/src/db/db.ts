@@ -4,20 +4,49 @@ import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
 import { PGLITE_SETTINGS, PgliteWorkerDb } from './pglite-client.ts';
 import type { Db, Queryable, Row } from './types.ts';
+import { EmbeddedDb, type EmbeddedLog } from './embedded.ts';
+import { OutageLog, StorageUnavailable, asStorageError } from './failures.ts';
 
 export type { Db, Queryable, Row } from './types.ts';
 
+/**
+ * PostgreSQL through a pool. A server that cannot be reached (stopped, restarting, unreachable) makes each
+ * call fail with a StorageUnavailable, logged once per outage; the pool connects again by itself.
+ */
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly outage: OutageLog;
+  constructor(
+    private readonly pool: pg.Pool,
+    log?: EmbeddedLog,
+  ) {
+    this.outage = new OutageLog(log, 'PostgreSQL');
+  }
+
+  private failed(error: unknown): unknown {
+    const converted = asStorageError(error);
+    if (converted instanceof StorageUnavailable) this.outage.failed(converted);
+    return converted;
+  }
 
   async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.pool.query<T>(sql, params);
+    let result;
+    try {
+      result = await this.pool.query<T>(sql, params);
+    } catch (error) {
+      throw this.failed(error);
+    }
+    this.outage.succeeded();
     return result.rows;
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw this.failed(error);
+    }
     try {
       await client.query('BEGIN');
       const value = await fn({
@@ -26,10 +55,11 @@ class PostgresDb implements Db {
         },
       });
       await client.query('COMMIT');
+      this.outage.succeeded();
       return value;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      throw this.failed(error);
     } finally {
       client.release();
     }
@@ -47,13 +77,26 @@ pg.types.setTypeParser(20, (value: string) => Number(value));
  * Opens PostgreSQL at `databaseUrl`, or the embedded PGlite under `dataDir/db` (on a worker thread), and runs
  * the migrations.
  */
-export async function openDb(options: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+export async function openDb(options: {
+  databaseUrl: string | null;
+  dataDir: string;
+  log?: EmbeddedLog;
+  /** Bytes of disk set aside for the embedded database (see embedded.ts); 0 or unset: none. */
+  reserveBytes?: number;
+  /** The embedded database cannot be opened again after it stopped: the server should stop. */
+  onFatal?: (error: Error) => void;
+}): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A server that accepts connections but does not answer makes a request fail after 5 s, not hang.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => undefined);
-    db = new PostgresDb(pool);
+    db = new PostgresDb(pool, options.log);
   } else {
     const dir = path.join(options.dataDir, 'db');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -62,7 +105,14 @@ export async function openDb(options: { databaseUrl: string | null; dataDir: str
       // for that, ended before the server's database opens, keeps it out of the running server (0.5 s).
       await (await PgliteWorkerDb.open(dir, PGLITE_SETTINGS)).close();
     }
-    db = await PgliteWorkerDb.open(dir, PGLITE_SETTINGS);
+    db = await EmbeddedDb.open({
+      dir,
+      settings: PGLITE_SETTINGS,
+      reserveFile: path.join(options.dataDir, 'db-reserve'),
+      reserveBytes: options.reserveBytes ?? 0,
+      log: options.log,
+      onFatal: options.onFatal,
+    });
   }
   try {
     await migrate(db);

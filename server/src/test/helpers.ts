@@ -31,12 +31,21 @@ export interface ApiResponse {
 /**
  * Starts the server on a free port of 127.0.0.1 with a fresh data folder and no outside settings. The
  * face check of registrations is off unless asked for (the tests' photos are synthetic); its own tests
- * in src/faces/ turn it on.
+ * in src/faces/ turn it on. No disk is set aside for the database (64 MB written per server otherwise);
+ * the full-disk tests ask for it.
  */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-test-'));
   const server = await startServer(
-    { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, verifyFaces: false, ...overrides },
+    {
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      dataDir,
+      verifyFaces: false,
+      diskReserveMb: 0,
+      ...overrides,
+    },
     {},
   );
   const api = async (method: string, urlPath: string, options: RequestOptions = {}): Promise<ApiResponse> => {

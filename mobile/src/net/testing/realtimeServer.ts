@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 
 import { setRealtimeClient } from '../../platform/realtime';
+import { HANDSHAKE_UNAVAILABLE, type HandshakeRetryData } from '../events';
 import { createNodeRealtimeClient, type NodeRealtimeClient } from '../../platform/realtime.node';
 
 export interface ReceivedEvent {
@@ -19,6 +20,11 @@ export interface RealtimeTestServer {
   client: NodeRealtimeClient;
   /** Access token → user; handshakes with any other token are refused. */
   tokens: Map<string, string>;
+  /**
+   * While set, every handshake is refused as by a server that cannot check tokens now (its storage is
+   * out of reach), asking the client to try again after `retryAfterMs`.
+   */
+  unavailable: { retryAfterMs: number } | null;
   /** Every handshake, accepted or refused, with the token it carried. */
   handshakes: { token: unknown; accepted: boolean }[];
   /** Events received from the app, in order of arrival. */
@@ -45,8 +51,14 @@ export async function startRealtimeServer(): Promise<RealtimeTestServer> {
   const handshakes: RealtimeTestServer['handshakes'] = [];
   const received: ReceivedEvent[] = [];
 
+  const state = { unavailable: null as RealtimeTestServer['unavailable'] };
   io.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown>)?.token;
+    if (state.unavailable) {
+      handshakes.push({ token, accepted: false });
+      const data: HandshakeRetryData = { retryable: true, retryAfterMs: state.unavailable.retryAfterMs };
+      return next(Object.assign(new Error(HANDSHAKE_UNAVAILABLE), { data }));
+    }
     const userId = typeof token === 'string' ? tokens.get(token) : undefined;
     handshakes.push({ token, accepted: !!userId });
     if (!userId) return next(new Error('Unauthorized'));
@@ -70,6 +82,12 @@ export async function startRealtimeServer(): Promise<RealtimeTestServer> {
     port,
     client,
     tokens,
+    get unavailable() {
+      return state.unavailable;
+    },
+    set unavailable(value) {
+      state.unavailable = value;
+    },
     handshakes,
     received,
     connectedUsers: () => sockets().map((s) => s.data.userId as string),
