@@ -231,6 +231,7 @@ async function startLocked(
     profileChanged: (...args) => realtimeRef.current?.profileChanged(...args),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
     blocked: (...args) => realtimeRef.current?.blocked(...args),
+    partnered: (...args) => realtimeRef.current?.partnered(...args),
   };
   let services: Services;
   try {

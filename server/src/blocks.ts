@@ -7,7 +7,17 @@ import type { Queryable } from './db/db.ts';
  */
 export class Blocks {
   private readonly both = new Map<string, Set<string>>();
+  private readonly listeners: ((a: string, b: string) => void)[] = [];
   private static readonly NONE: ReadonlySet<string> = new Set();
+
+  /** Calls `listener` with the two people whenever a block between them is set or dropped here. */
+  onChange(listener: (a: string, b: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(a: string, b: string): void {
+    for (const listener of this.listeners) listener(a, b);
+  }
 
   async load(db: Queryable): Promise<void> {
     this.both.clear();
@@ -26,12 +36,14 @@ export class Blocks {
   add(blocker: string, blocked: string): void {
     this.link(blocker, blocked);
     this.link(blocked, blocker);
+    this.changed(blocker, blocked);
   }
 
   /** Drops the pair from memory; the caller tells whether a block the other way still holds it. */
   remove(a: string, b: string): void {
     this.both.get(a)?.delete(b);
     this.both.get(b)?.delete(a);
+    this.changed(a, b);
   }
 
   /** Everyone `userId` blocked or was blocked by. */

@@ -150,6 +150,7 @@ export async function createOrGetChat(
     ]);
     return found;
   });
+  services.realtime.partnered(a, b);
   return {
     _id: chat.id,
     participants: [a, b],

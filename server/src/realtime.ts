@@ -181,6 +181,12 @@ export function attachRealtime(server: http.Server, services: Services): Attache
     loadUser: (userId) => findUserById(services.db, userId),
     onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),
     writeTogether: (rooms, emit) => writeTogether(io, rooms, emit),
+    onCrowd: ({ lat, lng, people, viewersHere, intervalMs }) =>
+      services.log.info(
+        `crowd around ${lat.toFixed(1)},${lng.toFixed(1)}: ${people} people, ${viewersHere} viewers here, ` +
+          `more than a process sends live even to their lists alone: each person's position at most every ` +
+          `${(intervalMs / 1000).toFixed(1)} s`,
+      ),
   });
 
   /**
@@ -289,6 +295,7 @@ export function attachRealtime(server: http.Server, services: Services): Attache
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);
     },
+    partnered: (a, b) => relay.partneredEverywhere(a, b),
     blocked: (blocker, blocked) => {
       const [a, b] = blocker < blocked ? [blocker, blocked] : [blocked, blocker];
       services.db
@@ -344,7 +351,7 @@ export function attachRealtime(server: http.Server, services: Services): Attache
     const user = socket.data.user!;
     const partners = socket.data.partners ?? [];
     void socket.join(userRoom(userId));
-    relay.attach(socket, user);
+    relay.attach(socket, user, partners);
     if (!services.presence.positionOf(userId) && user.lat !== null && user.lng !== null) {
       services.presence.setPosition(userId, user.lat, user.lng);
     }

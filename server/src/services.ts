@@ -154,6 +154,8 @@ export interface Realtime {
   disconnectUser(userId: string): void;
   /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */
   blocked(blocker: string, blocked: string): void;
+  /** The two people share a conversation (new or not): each hears the other's positions within reach. */
+  partnered(a: string, b: string): void;
 }
 
 export interface Services {

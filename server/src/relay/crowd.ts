@@ -1,20 +1,22 @@
-import { VISIBLE_RADIUS_KM } from '../users.ts';
-import type { CellGrid, CellId } from './grid.ts';
+import { LISTED_PEOPLE } from './lists.ts';
 
 /**
- * Up to this many people around a position, all of them connected to one process, every position goes out as
- * it arrives: at one report per person every 5 s that is 100 positions a second to each of them, 50 000 a
- * second for the process, which keeps up with it (see the load benchmark). The app lists the nearest 200.
+ * Up to this many people around a position, all of them connected to one process and each seeing all
+ * others, every position goes out as it arrives: at one report per person every 5 s that is 100 positions a
+ * second to each of them, 50 000 a second for the process, which keeps up with it (see the load benchmark).
  */
 export const CROWD_PEOPLE = 500;
 /** People report about every 5 s (the app's send rule); the crowd rule never spaces positions closer. */
 export const REPORT_INTERVAL_MS = 5_000;
 /**
- * What one process sends to its own connections around one place, at most, in positions a second: beyond
- * it each person's position goes out at most once per `people × viewers here / CROWD_DELIVERIES_PER_SECOND`
+ * What one process sends to its own connections around one place, at most, in positions a second. Each
+ * viewer hears the people of their own list only (`LISTED_PEOPLE`: the nearest 200 and a margin), so a
+ * viewer costs at most that many positions per report period however many people are around, and a process
+ * carries 1 000 viewers in one city with every position as it arrives. Only beyond that does each person's
+ * position go out at most once per `min(people, LISTED_PEOPLE) × viewers here / CROWD_DELIVERIES_PER_SECOND`
  * (the newest only). The number of sockets is what costs (a write per position per viewer), so a crowd
- * spread over several processes is thinned less: with three, each person's position goes out three times
- * as often.
+ * spread over several processes is thinned less: with three, each person's position goes out three times as
+ * often.
  */
 export const CROWD_DELIVERIES_PER_SECOND = (CROWD_PEOPLE * CROWD_PEOPLE * 1000) / REPORT_INTERVAL_MS;
 /** However big the crowd, a person's newest position goes out at least this often. */
@@ -27,8 +29,6 @@ export const CROWD_MAX_INTERVAL_MS = 60_000;
  * up), and while a person keeps reporting, what goes out is never older than the gap between two reports.
  */
 export const CROWD_WAIT_SHARE = 0.2;
-/** A person counts as moving around a place while their last relayed position there is this recent. */
-export const MOVER_WINDOW_MS = 2 * CROWD_MAX_INTERVAL_MS;
 
 export interface Clock {
   now(): number;
@@ -47,77 +47,14 @@ export const systemClock: Clock = {
 };
 
 /**
- * The interval between one person's relayed positions when `people` are moving around them and
- * `viewersHere` of those around are connected to this process (0: each position as it arrives).
+ * The interval between one person's relayed positions when `people` are around them and `viewersHere` of
+ * those around are connected to this process (0: each position as it arrives). Each viewer hears at most
+ * `LISTED_PEOPLE` of the people around.
  */
 export function crowdInterval(people: number, viewersHere = people): number {
-  const ms = Math.round((people * viewersHere * 1000) / CROWD_DELIVERIES_PER_SECOND);
+  const heard = Math.min(people, LISTED_PEOPLE);
+  const ms = Math.round((heard * viewersHere * 1000) / CROWD_DELIVERIES_PER_SECOND);
   return ms <= REPORT_INTERVAL_MS ? 0 : Math.min(CROWD_MAX_INTERVAL_MS, ms);
-}
-
-/**
- * The people whose positions were relayed lately, by the cell of their last one: every process hears every
- * relayed position, so each counts the same crowd. Memory: one entry per person, dropped after the window.
- */
-export class MoverIndex {
-  private readonly byCell = new Map<CellId, Map<string, number>>();
-  private readonly cellOfUser = new Map<string, CellId>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly grid: CellGrid,
-    private readonly clock: Clock,
-  ) {}
-
-  record(userId: string, lat: number, lng: number): void {
-    const now = this.clock.now();
-    const cell = this.grid.cellOf(lat, lng);
-    const before = this.cellOfUser.get(userId);
-    if (before !== undefined && before !== cell) this.drop(userId, before);
-    this.cellOfUser.set(userId, cell);
-    let movers = this.byCell.get(cell);
-    if (!movers) this.byCell.set(cell, (movers = new Map()));
-    movers.set(userId, now);
-    if (now - this.lastSweep >= MOVER_WINDOW_MS / 4) this.sweep(now);
-  }
-
-  forget(userId: string): void {
-    const cell = this.cellOfUser.get(userId);
-    if (cell !== undefined) this.drop(userId, cell);
-  }
-
-  private drop(userId: string, cell: CellId): void {
-    this.cellOfUser.delete(userId);
-    const movers = this.byCell.get(cell);
-    movers?.delete(userId);
-    if (movers?.size === 0) this.byCell.delete(cell);
-  }
-
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    for (const [cell, movers] of this.byCell) {
-      for (const [userId, at] of movers) if (now - at > MOVER_WINDOW_MS) this.drop(userId, cell);
-    }
-  }
-
-  /** About how many people are moving within the visible radius of the position (whole cells counted). */
-  around(lat: number, lng: number): number {
-    let people = 0;
-    this.grid.near(
-      lat,
-      lng,
-      VISIBLE_RADIUS_KM,
-      (cell) => {
-        people += this.byCell.get(cell)!.size;
-      },
-      (cell) => this.byCell.has(cell),
-    );
-    return people;
-  }
-
-  get size(): number {
-    return this.cellOfUser.size;
-  }
 }
 
 interface Held<T> {

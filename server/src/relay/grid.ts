@@ -75,7 +75,8 @@ export class CellGrid {
 
   /**
    * Calls `visit` for every cell that may hold a point within `radiusKm` of the position, with whether the
-   * whole cell lies within it. `occupied` skips the distance work for cells nobody is in.
+   * whole cell lies within it. `occupied` skips the distance work for cells nobody is in. With `innerKm`,
+   * cells whose every point lies nearer than that are left out too (a search of the ring between the two).
    */
   near(
     lat: number,
@@ -83,6 +84,7 @@ export class CellGrid {
     radiusKm: number,
     visit: (cell: CellId, reach: Reach) => void,
     occupied: (cell: CellId) => boolean = () => true,
+    innerKm = 0,
   ): void {
     // The band of rows and, per row, of columns that a circle of the radius can touch (with a little slack
     // against rounding): a circle over a pole touches every column of its rows.
@@ -110,7 +112,7 @@ export class CellGrid {
         const centre = this.centre(cell);
         const km = distanceKm(lat, lng, centre.lat, centre.lng);
         const reach = this.reachKm[row];
-        if (km - reach > radiusKm) continue;
+        if (km - reach > radiusKm || km + reach < innerKm - 1e-6) continue;
         visit(cell, km + reach <= radiusKm - 1e-6 ? 'whole' : 'part');
       }
     }

@@ -7,11 +7,11 @@ export interface PositionMessage {
   timestamp: number;
 }
 
-/** A person came online or went offline: their conversation partners and map viewers hear it. */
+/** A person came online or went offline: their conversation partners and the viewers whose list holds them hear it. */
 export interface PresenceMessage {
   userId: string;
   event: 'userOnline' | 'userOffline';
-  /** Where the map viewers are looked for; null when the person has no position or is hidden. */
+  /** Where the person takes their place in the lists; null when they have no position or are hidden. */
   location: { lat: number; lng: number } | null;
   /** Conversation partners (not blocked either way). */
   partners: string[];
@@ -24,6 +24,10 @@ export const RELAY_PRESENCE_EVENT = 'relay:presence';
 export const RELAY_SUBJECT_EVENT = 'relay:subject';
 /** A person's own position as a viewer moved on another process (reported over REST there). */
 export const RELAY_VIEWER_EVENT = 'relay:viewer';
+/** A person the lists held is hidden now (found when their report came in on another process). */
+export const RELAY_UNLISTED_EVENT = 'relay:unlisted';
+/** Two people opened a conversation on another process. */
+export const RELAY_PARTNERS_EVENT = 'relay:partners';
 
 /** The server-side events between processes, with their messages. */
 export interface InterServerEvents {
@@ -31,6 +35,8 @@ export interface InterServerEvents {
   [RELAY_PRESENCE_EVENT]: (message: PresenceMessage) => void;
   [RELAY_SUBJECT_EVENT]: (change: SubjectChange) => void;
   [RELAY_VIEWER_EVENT]: (move: ViewerMove) => void;
+  [RELAY_UNLISTED_EVENT]: (userId: string) => void;
+  [RELAY_PARTNERS_EVENT]: (pair: [string, string]) => void;
 }
 
 export interface SubjectChange {

@@ -18,6 +18,7 @@ import {
   crowdInterval,
   type Clock,
 } from './crowd.ts';
+import { LISTED_PEOPLE } from './lists.ts';
 
 const RAD = Math.PI / 180;
 
@@ -173,8 +174,11 @@ class FakeIo {
       except: (except: string[]) => ({
         emit: (event: string, payload: unknown) => {
           this.emits++;
+          const targets = new Set(to);
+          const left = new Set(except);
           for (const socket of this.sockets) {
-            if (to.some((r) => socket.rooms.has(r)) && !except.some((r) => socket.rooms.has(r))) {
+            const rooms = [...socket.rooms];
+            if (rooms.some((r) => targets.has(r)) && !rooms.some((r) => left.has(r))) {
               socket.received.push({ event, payload, at: this.now() });
             }
           }
@@ -213,8 +217,10 @@ function relayWith(
   blocks = new Blocks(),
   rows: UserRow[] = [],
   io = new FakeIo(() => clock.now()),
+  listSize?: number,
 ) {
   const relay = new Relay({
+    listSize,
     io: io as unknown as Server,
     blocks,
     loadUser: async (id) => rows.find((row) => row.id === id) ?? null,
@@ -350,6 +356,180 @@ describe('relay: the per-viewer rule from memory', () => {
   });
 });
 
+describe('relay: each viewer hears the people on their own list', () => {
+  /**
+   * The rule by brute force: each viewer's list is everyone placed (their last relayed position, hidden
+   * people left out), not the viewer, not blocked either way, within 100 km, nearest first (then by id), the
+   * first `size`; a position goes to the viewers whose list holds its person, and to the person's partners
+   * within 100 km.
+   */
+  function expectedAudience(
+    subject: string,
+    placed: Map<string, { lat: number; lng: number }>,
+    viewers: Map<string, { lat: number; lng: number }>,
+    blocks: Blocks,
+    partners: Set<string>,
+    size: number,
+  ): string[] {
+    const audience: string[] = [];
+    for (const [viewer, at] of viewers) {
+      if (viewer === subject || blocks.between(viewer, subject)) continue;
+      const ranked = [...placed]
+        .filter(([id]) => id !== viewer && !blocks.between(viewer, id))
+        .map(([id, p]) => ({ id, km: distanceKm(at.lat, at.lng, p.lat, p.lng) }))
+        .filter((entry) => entry.km <= VISIBLE_RADIUS_KM)
+        .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, size);
+      const there = placed.get(subject)!;
+      const partnerWithin =
+        partners.has(`${viewer} ${subject}`) &&
+        distanceKm(at.lat, at.lng, there.lat, there.lng) <= VISIBLE_RADIUS_KM;
+      if (ranked.some((entry) => entry.id === subject) || partnerWithin) audience.push(viewer);
+    }
+    return audience.sort();
+  }
+
+  const PEOPLE = 14;
+  // Most people within a few km of each other (the lists fill up), some across the 100 km edge.
+  const place = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        bearing: fc.double({ min: 0, max: 360, noNaN: true }),
+        km: fc.double({ min: 0, max: 3, noNaN: true }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        bearing: fc.double({ min: 0, max: 360, noNaN: true }),
+        km: fc.double({ min: 95, max: 105, noNaN: true }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({ bearing: fc.constantFrom(0, 90, 180, 270), km: fc.constantFrom(0, 0.5, 1) }),
+    },
+  );
+  const who = fc.integer({ min: 0, max: PEOPLE - 1 });
+  const op = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ kind: fc.constant('report' as const), who, place }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('viewer moves' as const), who, place }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant('viewer steps' as const),
+        who,
+        bearing: fc.double({ min: 0, max: 360, noNaN: true }),
+        km: fc.double({ min: 0, max: 0.3, noNaN: true }),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('connects' as const), who, place }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('disconnects' as const), who }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('blocks' as const), who, other: who }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('unblocks' as const), who, other: who }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('hides' as const), who }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('partners' as const), who, other: who }) },
+  );
+
+  test('the viewers a position goes to are those whose list holds its person (or partners), for any crowd and moves', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 6 }),
+        fc.array(fc.record({ kind: fc.constant('connects' as const), who, place })),
+        fc.array(op, { minLength: 1, maxLength: 80 }),
+        (size, crowd, later) => {
+          // A crowd first: its people connect and report once; then the moves.
+          const ops = [...crowd, ...crowd.map((c) => ({ ...c, kind: 'report' as const })), ...later];
+          const clock = new FakeClock();
+          const blocks = new Blocks();
+          const { relay, io } = relayWith(clock, blocks, [], new FakeIo(() => clock.now()), size);
+          const centre = { lat: 52.52, lng: 13.405 };
+          const id = (i: number) => `p${i}`;
+          const sockets = new Map<string, ReturnType<FakeIo['socket']>>();
+          const placed = new Map<string, { lat: number; lng: number }>();
+          const viewers = new Map<string, { lat: number; lng: number }>();
+          const partners = new Set<string>();
+          const rows = new Map<string, UserRow>();
+          const rowOf = (i: number) => {
+            if (!rows.has(id(i))) rows.set(id(i), userRow(id(i), null, null));
+            return rows.get(id(i))!;
+          };
+          for (const step of ops) {
+            const person = id(step.who);
+            if (step.kind === 'connects' && !sockets.has(person)) {
+              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+              const socket = io.socket(person);
+              sockets.set(person, socket);
+              relay.attach(socket as unknown as Socket, { ...rowOf(step.who), ...at });
+              viewers.set(person, at);
+            } else if (step.kind === 'disconnects' && sockets.has(person)) {
+              relay.detach(sockets.get(person) as unknown as Socket, person);
+              io.sockets.splice(io.sockets.indexOf(sockets.get(person)!), 1);
+              sockets.delete(person);
+              viewers.delete(person);
+            } else if (step.kind === 'viewer moves' && sockets.has(person)) {
+              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+              relay.moveViewer(person, at.lat, at.lng);
+              viewers.set(person, at);
+            } else if (step.kind === 'viewer steps' && sockets.has(person)) {
+              const from = viewers.get(person)!;
+              const at = destination(from.lat, from.lng, step.bearing, step.km);
+              relay.moveViewer(person, at.lat, at.lng);
+              viewers.set(person, at);
+            } else if (step.kind === 'blocks' && step.other !== step.who) {
+              blocks.add(person, id(step.other));
+            } else if (step.kind === 'unblocks') {
+              blocks.remove(person, id(step.other));
+            } else if (step.kind === 'partners' && step.other !== step.who) {
+              relay.partneredEverywhere(person, id(step.other));
+              if (sockets.has(person)) partners.add(`${person} ${id(step.other)}`);
+              if (sockets.has(id(step.other))) partners.add(`${id(step.other)} ${person}`);
+            } else if (step.kind === 'hides' && placed.has(person)) {
+              const hidden = { ...rowOf(step.who), privacy_mode: true };
+              rows.set(person, hidden);
+              relay.subjectChanged(person, hidden);
+              placed.delete(person);
+              rows.set(person, { ...hidden, privacy_mode: false });
+              relay.subjectChanged(person, rows.get(person)!);
+            } else if (step.kind === 'report') {
+              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+              // Reports from other processes: the relay here fans them out as they come.
+              relay.subjects.set(rowOf(step.who));
+              for (const socket of sockets.values()) socket.received.length = 0;
+              relay.received(person, at.lat, at.lng);
+              placed.set(person, at);
+              const heard = [...sockets]
+                .filter(([, socket]) =>
+                  socket.received.some((r) => (r.payload as PositionMessage).userId === person),
+                )
+                .map(([viewer]) => viewer)
+                .sort();
+              const expected = expectedAudience(person, placed, viewers, blocks, partners, size);
+              assert.deepEqual(heard, expected, `${person} reported`);
+              assert.deepEqual(relay.audienceOf(person).sort(), expected);
+            }
+            clock.advance(1000);
+          }
+          // Every list at the end, against the brute force.
+          for (const viewer of viewers.keys()) {
+            const at = viewers.get(viewer)!;
+            const ranked = [...placed]
+              .filter(([other]) => other !== viewer && !blocks.between(viewer, other))
+              .map(([other, p]) => ({ other, km: distanceKm(at.lat, at.lng, p.lat, p.lng) }))
+              .filter((entry) => entry.km <= VISIBLE_RADIUS_KM)
+              .sort((a, b) => a.km - b.km || (a.other < b.other ? -1 : 1))
+              .slice(0, size)
+              .map((entry) => entry.other);
+            assert.deepEqual(relay.listing.listOf(viewer), ranked, `the list of ${viewer}`);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('relay: several processes', () => {
   test('each process fans out to its own connections; rule changes and REST moves reach the others', async () => {
     const clock = new FakeClock();
@@ -406,17 +586,19 @@ describe('crowds', () => {
     for (const [people, viewersHere, interval] of [
       [1, 1, 0],
       [CROWD_PEOPLE, CROWD_PEOPLE, 0],
-      [CROWD_PEOPLE + 1, CROWD_PEOPLE + 1, 5_020],
-      [1000, 1000, 20_000],
+      // Each viewer hears their own list only: 1 000 people on one process is still every report.
+      [1000, 1000, 0],
+      [1001, 1001, 5_005],
+      [2000, 2000, 10_000],
       // The same crowd spread over three processes: each sends a third as much per position.
-      [1000, 333, 6_660],
-      [1500, 100, 0],
-      [2000, 667, 26_680],
+      [2000, 667, 0],
+      [5000, 1667, 8_335],
+      [100_000, 100, 0],
       [100_000, 100_000, CROWD_MAX_INTERVAL_MS],
     ]) {
       assert.equal(crowdInterval(people, viewersHere), interval, `${people} people, ${viewersHere} here`);
       if (interval > 0 && interval < CROWD_MAX_INTERVAL_MS) {
-        const perSecond = (people * viewersHere * 1000) / interval;
+        const perSecond = (Math.min(people, LISTED_PEOPLE) * viewersHere * 1000) / interval;
         assert.ok(Math.abs(perSecond - CROWD_DELIVERIES_PER_SECOND) < 1, `${perSecond} positions a second`);
       }
     }
@@ -566,25 +748,30 @@ describe('crowds', () => {
   test('in a crowd each viewer gets each person’s newest position per crowd interval', () => {
     const clock = new FakeClock();
     const { relay, connect, positionsTo, arrivalsTo, io } = relayWith(clock);
-    const people = CROWD_PEOPLE + 100;
+    // More viewers on one process than it can send their whole lists live.
+    const people = 1100;
+    const at = (i: number, step: number) => ({
+      lat: 52.5 + (i % 20) * 0.001 + step * 1e-5,
+      lng: 13.4 + Math.floor(i / 20) * 0.001,
+    });
     const sockets = Array.from({ length: people }, (_, i) =>
-      connect(userRow(`p${i}`, 52.5 + (i % 20) * 0.001, 13.4 + Math.floor(i / 20) * 0.001)),
+      connect(userRow(`p${i}`, at(i, 0).lat, at(i, 0).lng)),
     );
     const interval = crowdInterval(people);
     assert.ok(interval > 0);
-    // Everyone reports a position every second for a minute.
-    for (let second = 0; second < 60; second++) {
-      for (let i = 0; i < people; i++) relay.received(`p${i}`, 52.5 + second * 1e-5, 13.4 + i * 1e-5);
-      clock.advance(1000);
+    // Everyone reports a position every 5 s for a minute.
+    for (let step = 0; step < 12; step++) {
+      for (let i = 0; i < people; i++) relay.received(`p${i}`, at(i, step).lat, at(i, step).lng);
+      clock.advance(5_000);
     }
     // The last report was held back; with no newer one it goes out once the interval is over.
-    clock.advance(interval + 1_000);
+    clock.advance(interval + 5_000);
     const fromP1 = positionsTo(sockets[0], 'p1');
     const times = arrivalsTo(sockets[0], 'p1');
     // One per interval at most.
     for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= interval, `${times}`);
-    assert.ok(fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length} positions`);
-    assert.equal(fromP1.at(-1)!.location.lat, 52.5 + 59 * 1e-5, 'the newest position arrives last');
+    assert.ok(fromP1.length >= 2 && fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length}`);
+    assert.equal(fromP1.at(-1)!.location.lat, at(1, 11).lat, 'the newest position arrives last');
     assert.ok(io.emits <= people * (Math.ceil(60_000 / interval) + 1), `${io.emits} broadcasts`);
   });
 });

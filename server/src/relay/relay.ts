@@ -1,15 +1,19 @@
 import type { IoServer, IoSocket } from '../realtimeTypes.ts';
 import { Adapter } from 'socket.io-adapter';
 import type { Blocks } from '../blocks.ts';
+import { distanceKm } from '../geo/city.ts';
 import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
-import { CrowdThrottle, MoverIndex, crowdInterval, systemClock, type Clock } from './crowd.ts';
+import { CrowdThrottle, crowdInterval, systemClock, type Clock } from './crowd.ts';
+import { Listing } from './lists.ts';
 import {
+  RELAY_PARTNERS_EVENT,
   RELAY_POSITION_EVENT,
   RELAY_PRESENCE_EVENT,
   RELAY_SUBJECT_EVENT,
+  RELAY_UNLISTED_EVENT,
   RELAY_VIEWER_EVENT,
   type InterServerEvents,
   type PositionMessage,
@@ -21,9 +25,8 @@ import {
 export type { PositionMessage, PresenceMessage };
 
 /**
- * Cells of 10 km: a position reaches the viewers of the whole cells within the 100 km radius by one room
- * broadcast each (about 250 of the 380 cells a circle touches); only in the cells its edge cuts are viewers
- * checked one by one.
+ * Cells of 10 km: the viewers who may take a position into their list are looked for in the cells within the
+ * 100 km radius (about 380 cells), only those with viewers in them, never over every connection.
  */
 export const CELL_KM = 10;
 
@@ -31,7 +34,8 @@ export const userRoom = (userId: string) => `user:${userId}`;
 
 export interface RelayDeps {
   io: IoServer;
-  blocks: Pick<Blocks, 'hiddenFrom'>;
+  /** Blocks both ways; the lists are ranked again when one is set or lifted. */
+  blocks: Pick<Blocks, 'hiddenFrom'> & Partial<Pick<Blocks, 'onChange'>>;
   loadUser: (userId: string) => Promise<UserRow | null>;
   onError: (error: unknown) => void;
   clock?: Clock;
@@ -47,21 +51,44 @@ export interface RelayDeps {
   writeTogether?: (rooms: string[], emit: () => void) => void;
   /** Where in its interval a person's first position in a crowd goes out (0 to 1; `Math.random`). */
   random?: () => number;
+  /** How many people each viewer's list holds (`LISTED_PEOPLE`; tests take fewer). */
+  listSize?: number;
+  /** The crowd rule spaces out positions around a place (interval in ms; told once per cell a minute). */
+  onCrowd?: (crowd: {
+    lat: number;
+    lng: number;
+    people: number;
+    viewersHere: number;
+    intervalMs: number;
+  }) => void;
 }
 
-type FanOut = { kind: 'position'; message: PositionMessage } | { kind: 'presence'; message: PresenceMessage };
+/** What one turn fans out, each with the rooms it goes to on this process and those that must not hear. */
+type FanOut = (
+  { kind: 'position'; message: PositionMessage } | { kind: 'presence'; message: PresenceMessage }
+) & {
+  to: string[];
+  except: string[];
+};
 
 /**
  * The position relay. The process that receives a position decides the person's own rules from memory,
  * spaces out the positions of people standing in a crowd, and hands one message to every process (itself
- * directly, the others through the Socket.IO adapter's server-side events); each process fans it out to
- * its own connections by the cell rooms of its viewers.
+ * directly, the others through the Socket.IO adapter's server-side events); each process keeps the list
+ * "/users/active" would give each of its own viewers (`Listing`: the nearest 200 and a margin) and sends the
+ * position to the viewers whose list holds the person, and to the person's conversation partners within
+ * reach.
  */
 export class Relay {
   readonly grid = new CellGrid(CELL_KM);
   readonly viewers = new ViewerIndex(this.grid);
   readonly subjects: SubjectRulesCache;
-  readonly movers: MoverIndex;
+  readonly listing: Listing;
+  /** Conversation partners: person → their partners connected here. */
+  private readonly partnersHere = new Map<string, Set<string>>();
+  /** Partners of each viewer connected here, as their connection read them (and conversations since). */
+  private readonly partnersOf = new Map<string, Set<string>>();
+  private readonly crowdsTold = new Map<number, number>();
   private readonly crowd: CrowdThrottle<PositionMessage>;
   private readonly crowdPresence: CrowdThrottle<PresenceMessage>;
   private readonly sockets = new Map<string, Set<IoSocket>>();
@@ -74,7 +101,16 @@ export class Relay {
     this.clock = deps.clock ?? systemClock;
     this.defer = deps.defer ?? ((run) => void setImmediate(run));
     this.subjects = new SubjectRulesCache(deps.loadUser);
-    this.movers = new MoverIndex(this.grid, this.clock);
+    this.listing = new Listing(
+      this.viewers,
+      (userId) => deps.blocks.hiddenFrom(userId),
+      this.clock,
+      deps.listSize,
+    );
+    deps.blocks.onChange?.((a, b) => {
+      this.listing.refresh(a);
+      this.listing.refresh(b);
+    });
     this.crowd = new CrowdThrottle(
       this.clock,
       (userId, message) => this.release(userId, message),
@@ -90,19 +126,55 @@ export class Relay {
     io.on(RELAY_PRESENCE_EVENT, (message: PresenceMessage) => this.fanOutPresence(message));
     io.on(RELAY_SUBJECT_EVENT, (change: SubjectChange) => this.subjectChangedElsewhere(change));
     io.on(RELAY_VIEWER_EVENT, (move: ViewerMove) => this.moveViewer(move.userId, move.lat, move.lng));
+    io.on(RELAY_UNLISTED_EVENT, (userId: string) => this.listing.unlist(userId));
+    io.on(RELAY_PARTNERS_EVENT, ([a, b]: [string, string]) => this.partnered(a, b));
   }
 
   // Connections of this process
 
-  /** A connection of the person opened here; `user` is their row as the handshake read it. */
-  attach(socket: IoSocket, user: UserRow): void {
+  /**
+   * A connection of the person opened here; `user` is their row as the handshake read it, `partners` the
+   * people they share a conversation with.
+   */
+  attach(socket: IoSocket, user: UserRow, partners: string[] = []): void {
     let open = this.sockets.get(user.id);
     if (!open) this.sockets.set(user.id, (open = new Set()));
     open.add(socket);
     this.subjects.set(user);
-    const place = this.viewers.placeOf(user.id);
-    if (place) void socket.join(CellGrid.room(place.cell));
-    else if (user.lat !== null && user.lng !== null) this.moveViewer(user.id, user.lat, user.lng);
+    for (const partner of partners) this.addPartner(user.id, partner);
+    if (!this.viewers.placeOf(user.id) && user.lat !== null && user.lng !== null) {
+      this.moveViewer(user.id, user.lat, user.lng);
+    }
+  }
+
+  /** Two people share a conversation now: here and on the other processes. */
+  partneredEverywhere(a: string, b: string): void {
+    this.partnered(a, b);
+    this.toPeers(RELAY_PARTNERS_EVENT, [a, b]);
+  }
+
+  private partnered(a: string, b: string): void {
+    if (a === b) return;
+    if (this.sockets.has(a)) this.addPartner(a, b);
+    if (this.sockets.has(b)) this.addPartner(b, a);
+  }
+
+  private addPartner(viewerId: string, partner: string): void {
+    let mine = this.partnersOf.get(viewerId);
+    if (!mine) this.partnersOf.set(viewerId, (mine = new Set()));
+    mine.add(partner);
+    let theirs = this.partnersHere.get(partner);
+    if (!theirs) this.partnersHere.set(partner, (theirs = new Set()));
+    theirs.add(viewerId);
+  }
+
+  private dropPartners(viewerId: string): void {
+    for (const partner of this.partnersOf.get(viewerId) ?? []) {
+      const theirs = this.partnersHere.get(partner);
+      theirs?.delete(viewerId);
+      if (theirs?.size === 0) this.partnersHere.delete(partner);
+    }
+    this.partnersOf.delete(viewerId);
   }
 
   /** A connection closed; answers whether it was the person's last one here. */
@@ -112,6 +184,8 @@ export class Relay {
     if (open && open.size > 0) return false;
     this.sockets.delete(userId);
     this.viewers.remove(userId);
+    this.listing.viewerLeft(userId);
+    this.dropPartners(userId);
     this.subjects.forget(userId);
     this.crowd.forget(userId);
     return true;
@@ -122,21 +196,12 @@ export class Relay {
     return [...(this.sockets.get(userId) ?? [])];
   }
 
-  /** The viewer's own position moved: their connections here change cell rooms when the cell changes. */
+  /** The viewer's own position moved (when connected here): their list is ranked again around it. */
   moveViewer(userId: string, lat: number | null, lng: number | null): void {
-    const open = this.sockets.get(userId);
-    if (!open) return;
-    if (lat === null || lng === null) {
-      const left = this.viewers.remove(userId);
-      if (left !== null) for (const socket of open) void socket.leave(CellGrid.room(left));
-      return;
-    }
-    const { left, joined } = this.viewers.set(userId, lat, lng);
-    if (left === null && open.size > 0 && [...open].every((s) => s.rooms.has(CellGrid.room(joined)))) return;
-    for (const socket of open) {
-      if (left !== null) void socket.leave(CellGrid.room(left));
-      void socket.join(CellGrid.room(joined));
-    }
+    if (!this.sockets.has(userId)) return;
+    if (lat === null || lng === null) this.viewers.remove(userId);
+    else this.viewers.set(userId, lat, lng);
+    this.listing.viewerMoved(userId);
   }
 
   /**
@@ -153,6 +218,8 @@ export class Relay {
       this.subjectChanged(userId, null);
       return;
     }
+    // The new rules are not known here: the lists let the person go until their next relayed position.
+    this.listing.unlist(userId);
     if (this.subjects.peek(userId) === undefined) return;
     this.subjects.forget(userId);
     this.subjects.get(userId).catch(this.deps.onError);
@@ -169,10 +236,14 @@ export class Relay {
     if (user === null) {
       this.subjects.deleted(userId);
       this.crowd.forget(userId);
-      this.movers.forget(userId);
+      this.listing.unlist(userId);
       return;
     }
     if (this.subjects.peek(userId) !== undefined || this.sockets.has(userId)) this.subjects.set(user);
+    const listed = this.listing.positionOf(userId);
+    if (listed && hiddenAt(user, listed.lat, listed.lng, new Date(this.clock.now()))) {
+      this.listing.unlist(userId);
+    }
   }
 
   // Where a position comes in
@@ -200,17 +271,32 @@ export class Relay {
    */
   crowdAround(lat: number, lng: number): { people: number; viewersHere: number } {
     const viewersHere = this.viewers.countAround(lat, lng, VISIBLE_RADIUS_KM);
-    return { people: Math.max(this.movers.around(lat, lng), viewersHere), viewersHere };
+    return { people: Math.max(this.listing.around(lat, lng), viewersHere), viewersHere };
   }
 
   private crowdIntervalAt(lat: number, lng: number): number {
     const { people, viewersHere } = this.crowdAround(lat, lng);
-    return crowdInterval(people, viewersHere);
+    const intervalMs = crowdInterval(people, viewersHere);
+    if (intervalMs > 0 && this.deps.onCrowd) {
+      const cell = this.grid.cellOf(lat, lng);
+      const now = this.clock.now();
+      if (now - (this.crowdsTold.get(cell) ?? -Infinity) >= 60_000) {
+        this.crowdsTold.set(cell, now);
+        const centre = this.grid.centre(cell);
+        this.deps.onCrowd({ ...centre, people, viewersHere, intervalMs });
+      }
+    }
+    return intervalMs;
   }
 
   private offer(message: PositionMessage): void {
     if (!this.visible(message)) {
       this.crowd.forget(message.userId);
+      // Hidden now: out of every list, here and on the other processes (once, not on every report).
+      if (this.listing.has(message.userId)) {
+        this.listing.unlist(message.userId);
+        this.toPeers(RELAY_UNLISTED_EVENT, message.userId);
+      }
       return;
     }
     const { lat, lng } = message.location;
@@ -263,39 +349,71 @@ export class Relay {
 
   // Fan-out to this process's own connections
 
-  /** The rooms of this process's viewers within reach of the position, and the rooms that must not hear. */
-  private rooms(userId: string, lat: number, lng: number): { to: string[]; except: string[] } {
-    const { cells, users } = this.viewers.audience(lat, lng, VISIBLE_RADIUS_KM);
-    const blocked = this.deps.blocks.hiddenFrom(userId);
-    const to = cells.map(CellGrid.room);
-    for (const other of users) if (other !== userId && !blocked.has(other)) to.push(userRoom(other));
-    return { to, except: [userRoom(userId), ...[...blocked].map(userRoom)] };
+  /**
+   * The viewers here who hear a person at (lat, lng): those whose list holds them, and their conversation
+   * partners within the visible radius (the rule of `canSeePosition`, without the list's limit).
+   */
+  private hearing(userId: string, lat: number, lng: number, blocked: ReadonlySet<string>): Set<string> {
+    const viewers = new Set(this.listing.holders(userId));
+    for (const partner of this.partnersHere.get(userId) ?? []) {
+      if (viewers.has(partner) || blocked.has(partner)) continue;
+      const place = this.viewers.placeOf(partner);
+      if (place && distanceKm(place.lat, place.lng, lat, lng) <= VISIBLE_RADIUS_KM) viewers.add(partner);
+    }
+    return viewers;
+  }
+
+  private excluded(userId: string, blocked: ReadonlySet<string>): string[] {
+    return [userRoom(userId), ...[...blocked].map(userRoom)];
+  }
+
+  /** The viewers here who receive the person's position: for tests and the load benchmark's checks. */
+  audienceOf(userId: string): string[] {
+    const at = this.listing.positionOf(userId);
+    return at ? [...this.hearing(userId, at.lat, at.lng, this.deps.blocks.hiddenFrom(userId))] : [];
   }
 
   fanOutPosition(message: PositionMessage): void {
-    const { userId, location } = message;
-    this.movers.record(userId, location.lat, location.lng);
-    this.enqueue({ kind: 'position', message });
+    const { userId, location, timestamp } = message;
+    this.listing.place(userId, location.lat, location.lng, timestamp);
+    const blocked = this.deps.blocks.hiddenFrom(userId);
+    const to = [...this.hearing(userId, location.lat, location.lng, blocked)].map(userRoom);
+    this.enqueue({ kind: 'position', message, to, except: this.excluded(userId, blocked) });
   }
 
+  /**
+   * Presence reaches the viewers whose list holds the person (an arrival with a position takes its place in
+   * the lists first, unless a relayed position is there already) and the partners connected here.
+   */
   fanOutPresence(message: PresenceMessage): void {
-    this.enqueue({ kind: 'presence', message });
+    const { userId, location, partners } = message;
+    const blocked = this.deps.blocks.hiddenFrom(userId);
+    const viewers = new Set<string>();
+    if (location) {
+      if (!this.listing.has(userId)) this.listing.place(userId, location.lat, location.lng, -Infinity);
+      for (const viewer of this.listing.holders(userId)) viewers.add(viewer);
+    }
+    for (const partner of partners) if (this.sockets.has(partner)) viewers.add(partner);
+    this.enqueue({
+      kind: 'presence',
+      message,
+      to: [...viewers].map(userRoom),
+      except: this.excluded(userId, blocked),
+    });
   }
 
   private enqueue(item: FanOut): void {
+    if (item.to.length === 0) return;
     this.outgoing.push(item);
     if (this.outgoing.length === 1) this.defer(() => this.flush());
   }
 
   private flush(): void {
-    const items = this.outgoing;
+    const sends = this.outgoing;
     this.outgoing = [];
-    const sends = items
-      .map((item) => ({ item, ...this.audience(item) }))
-      .filter((send) => send.to.length > 0);
     const emit = () => {
-      for (const { item, to, except } of sends) {
-        const room = this.deps.io.local.to(to).except(except);
+      for (const item of sends) {
+        const room = this.deps.io.local.to(item.to).except(item.except);
         if (item.kind === 'position') room.emit('userLocationUpdate', item.message);
         else room.emit(item.message.event, { userId: item.message.userId });
       }
@@ -306,20 +424,6 @@ export class Relay {
         emit,
       );
     } else emit();
-  }
-
-  /** The rooms a fan-out goes to on this process (none: nobody here hears it), and those that must not hear. */
-  private audience(item: FanOut): { to: string[]; except: string[] } {
-    if (item.kind === 'position') {
-      const { userId, location } = item.message;
-      return this.rooms(userId, location.lat, location.lng);
-    }
-    const { userId, location, partners } = item.message;
-    const { to, except } = location
-      ? this.rooms(userId, location.lat, location.lng)
-      : { to: [], except: [userRoom(userId), ...[...this.deps.blocks.hiddenFrom(userId)].map(userRoom)] };
-    for (const partner of partners) if (this.sockets.has(partner)) to.push(userRoom(partner));
-    return { to, except };
   }
 
   close(): void {
