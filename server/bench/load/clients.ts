@@ -2,8 +2,17 @@
 // and reporting its position as the app does, chatting with its partner, and counting what it receives.
 import { parentPort, workerData } from 'node:worker_threads';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { distanceKm } from '../../src/geo/city.ts';
 import { Histogram } from './stats.ts';
-import { positionOf, stepOf, type ClientsData, type ClientsReport } from './shape.ts';
+import {
+  FETCH_EVERY_MS,
+  LIST_SIZE,
+  MARGIN_SIZE,
+  positionOf,
+  stepOf,
+  type ClientsData,
+  type ClientsReport,
+} from './shape.ts';
 
 const data = workerData as ClientsData;
 const sendTimes = new Float64Array(data.sendTimes);
@@ -21,6 +30,10 @@ interface Person {
   /** Per sender, the latest fix received from them (-1: none yet). */
   latest: Int16Array;
   timers: NodeJS.Timeout[];
+  /** The app's list at each fetch (a bit per person), oldest first. */
+  lists: { at: number; bits: Uint8Array }[];
+  /** Per sender on the list, when their last position arrived (0: none while listed). */
+  lastArrival: Float64Array | null;
 }
 
 const people: Person[] = data.people.map((p) => ({
@@ -29,11 +42,62 @@ const people: Person[] = data.people.map((p) => ({
   seen: new Uint8Array(Math.ceil((data.ids.length * data.steps) / 8)),
   latest: new Int16Array(data.ids.length).fill(-1),
   timers: [],
+  lists: [],
+  lastArrival: data.lists ? new Float64Array(data.ids.length) : null,
 }));
+const N = data.ids.length;
+const has = (bits: Uint8Array, i: number) => (bits[i >> 3] & (1 << (i & 7))) !== 0;
+
+/** The fix person `j` had reported by `t` (their first one before they sent anything: it is stored). */
+function stepAt(j: number, t: number): number {
+  for (let s = data.steps - 1; s >= 0; s--) {
+    const at = sendTimes[j * data.steps + s];
+    if (at && at <= t) return s;
+  }
+  return 0;
+}
+
+/** Distances from person `v` to everyone (Infinity to themself), everyone at the fix `stepFor` gives. */
+function distancesFrom(v: number, stepFor: (j: number) => number): Float64Array {
+  const me = positionOf(v, stepFor(v));
+  const d = new Float64Array(N);
+  for (let j = 0; j < N; j++) {
+    if (j === v) d[j] = Infinity;
+    else {
+      const p = positionOf(j, stepFor(j));
+      d[j] = distanceKm(me.lat, me.lng, p.lat, p.lng);
+    }
+  }
+  return d;
+}
+
+/** The distance of the k-th nearest (ties count in: everyone at most this far is among the nearest k). */
+function kth(d: Float64Array, k: number): number {
+  const sorted = d.slice().sort();
+  return sorted[Math.min(k, N - 1) - 1];
+}
+
+/** What the app's "/users/active" gives the viewer now: the nearest 200 as they were stored. */
+function fetchList(person: Person) {
+  const now = performance.timeOrigin + performance.now();
+  const d = distancesFrom(person.index, (j) => stepAt(j, now));
+  const limit = kth(d, LIST_SIZE);
+  const bits = new Uint8Array(Math.ceil(N / 8));
+  for (let j = 0; j < N; j++) if (d[j] <= limit) bits[j >> 3] |= 1 << (j & 7);
+  person.lists.push({ at: now, bits });
+}
+const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0 };
+let margin = 0;
+let waste = 0;
+const listedLatency = new Histogram();
+const gaps = new Histogram();
 
 const latency = new Histogram();
 const chatLatency = new Histogram();
-const report: Omit<ClientsReport, 'latency' | 'chatLatency'> = {
+const report: Omit<
+  ClientsReport,
+  'latency' | 'chatLatency' | 'listed' | 'margin' | 'waste' | 'listedLatency' | 'gaps'
+> = {
   delivered: 0,
   duringReports: 0,
   superseded: 0,
@@ -60,11 +124,12 @@ function onPosition(
   const at = now();
   const sender = indexById.get(String(event?.userId));
   const lng = event?.location?.lng;
-  if (sender === undefined || typeof lng !== 'number') {
+  const lat = event?.location?.lat;
+  if (sender === undefined || typeof lng !== 'number' || typeof lat !== 'number') {
     report.unknown++;
     return;
   }
-  const step = stepOf(sender, lng);
+  const step = stepOf(sender, lat, lng);
   if (step < 0 || step >= data.steps) {
     report.unknown++;
     return;
@@ -85,6 +150,15 @@ function onPosition(
   report.delivered++;
   if (at <= reportsEnd) report.duringReports++;
   latency.add(at - sentAt);
+  const list = person.lists.at(-1);
+  if (person.lastArrival && list) {
+    if (has(list.bits, sender)) {
+      listedLatency.add(at - sentAt);
+      const last = person.lastArrival[sender];
+      if (last > 0 && measuring) gaps.add(at - last);
+      person.lastArrival[sender] = at;
+    } else person.lastArrival[sender] = 0;
+  }
 }
 
 async function api(method: string, path: string, token: string, body: unknown): Promise<Response> {
@@ -176,6 +250,14 @@ function start(t0: number) {
   const n = data.ids.length;
   reportsEnd = t0 + data.steps * data.periodMs;
   for (const person of people) {
+    if (data.lists) {
+      // The app's first fetch, then one every 15 s, spread over the viewers.
+      fetchList(person);
+      const fetchPhase = (person.index / n) * FETCH_EVERY_MS;
+      for (let at = fetchPhase; at < data.steps * data.periodMs; at += FETCH_EVERY_MS) {
+        person.timers.push(setTimeout(() => fetchList(person), t0 + at - now()));
+      }
+    }
     // People report spread evenly over the period, each every `periodMs`.
     const phase = (person.index / n) * data.periodMs;
     for (let step = 0; step < data.steps; step++) {
@@ -210,19 +292,60 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
     measuring = false;
   } else if (message.op === 'report') {
     // Each position sent and not received is superseded (a later one of the same person arrived: the
-    // crowd rule sends the newest only) or missing (nothing later arrived either).
+    // crowd rule sends the newest only) or missing (nothing later arrived either). With lists, the same for
+    // the positions of the people on the viewer's list as of the position's send; a position received of
+    // someone off the list is within the margin (the nearest 250 at that fix or up to two before or one
+    // after it, or a conversation partner) or waste.
     for (const person of people) {
+      const thresholds: number[] = [];
+      const at: Float64Array[] = [];
+      if (data.lists) {
+        for (let r = 0; r < data.steps; r++) {
+          at.push(distancesFrom(person.index, () => r));
+          thresholds.push(kth(at[r], MARGIN_SIZE));
+        }
+      }
+      const partner = person.chatId ? person.index ^ 1 : -1;
       for (let sender = 0; sender < data.ids.length; sender++) {
         if (sender === person.index) continue;
         for (let step = 0; step < data.steps; step++) {
           const bit = sender * data.steps + step;
-          if (!sendTimes[bit] || person.seen[bit >> 3] & (1 << (bit & 7))) continue;
-          if (person.latest[sender] > step) report.superseded++;
-          else report.missing++;
+          const sentAt = sendTimes[bit];
+          if (!sentAt) continue;
+          const seen = (person.seen[bit >> 3] & (1 << (bit & 7))) !== 0;
+          if (!seen) {
+            if (person.latest[sender] > step) report.superseded++;
+            else report.missing++;
+          }
+          if (!data.lists) continue;
+          let list = person.lists[0];
+          for (const l of person.lists) if (l.at <= sentAt) list = l;
+          if (has(list.bits, sender)) {
+            listed.expected++;
+            if (seen) listed.delivered++;
+            else if (person.latest[sender] > step) listed.superseded++;
+            else listed.missing++;
+          } else if (seen) {
+            let within = sender === partner;
+            for (let r = Math.max(0, step - 2); !within && r <= Math.min(data.steps - 1, step + 1); r++) {
+              within = at[r][sender] <= thresholds[r];
+            }
+            if (within) margin++;
+            else waste++;
+          }
         }
       }
     }
-    const full: ClientsReport = { ...report, latency: latency.toJSON(), chatLatency: chatLatency.toJSON() };
+    const full: ClientsReport = {
+      ...report,
+      latency: latency.toJSON(),
+      chatLatency: chatLatency.toJSON(),
+      listed,
+      margin,
+      waste,
+      listedLatency: listedLatency.toJSON(),
+      gaps: gaps.toJSON(),
+    };
     parentPort!.postMessage({ op: 'report', report: full });
   } else if (message.op === 'close') {
     for (const person of people) {

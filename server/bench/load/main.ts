@@ -64,9 +64,9 @@ const peopleOverride = option('people')?.split(',').map(Number);
 
 const ALL_CASES: Case[] = [
   ...[100, 500, 1000, 2000].map((people) => ({ target: 'raw' as const, people })),
-  ...[100, 500, 1000].map((people) => ({ target: 'pglite' as const, people })),
+  ...[100, 500, 1000, 2000].map((people) => ({ target: 'pglite' as const, people })),
   ...[100, 500, 1000, 1500].map((people) => ({ target: 'postgres' as const, people })),
-  ...[1000, 1500, 2000].map((people) => ({ target: 'cluster3' as const, people })),
+  ...[1000, 2000, 5000].map((people) => ({ target: 'cluster3' as const, people })),
   // The yardstick at 500 people is near its edge: in some runs it keeps up (p99 well under 50 ms), in
   // others it falls behind by seconds. It runs three times, spread over the run, and the goal takes its best.
   { target: 'raw', people: 500 },
@@ -379,6 +379,13 @@ interface Result {
   load: [number, number];
   disconnects: Record<string, number>;
   restErrors: number;
+  /** Our server: positions of people on each viewer's own list, margin and waste, refresh gaps. */
+  listed: ClientsReport['listed'] | null;
+  margin: number;
+  waste: number;
+  listedP99: number;
+  gapP99: number;
+  gapMax: number;
 }
 
 function waitFor<T>(worker: Worker, op: string): Promise<T> {
@@ -417,6 +424,7 @@ async function runCase(c: Case): Promise<Result> {
         periodMs: PERIOD_MS,
         chatEveryMs: CHAT_EVERY_MS,
         sendTimes,
+        lists: c.target !== 'raw',
       };
       const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: data });
       workers.push(worker);
@@ -476,6 +484,11 @@ async function runCase(c: Case): Promise<Result> {
 
     const latency = new Histogram();
     const chatLatency = new Histogram();
+    const listedLatency = new Histogram();
+    const gaps = new Histogram();
+    const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0 };
+    let margin = 0;
+    let waste = 0;
     const disconnects: Record<string, number> = {};
     let sent = 0;
     let delivered = 0;
@@ -490,6 +503,12 @@ async function runCase(c: Case): Promise<Result> {
     for (const r of reports) {
       latency.merge(r.latency);
       chatLatency.merge(r.chatLatency);
+      listedLatency.merge(r.listedLatency);
+      gaps.merge(r.gaps);
+      for (const key of ['expected', 'delivered', 'superseded', 'missing'] as const)
+        listed[key] += r.listed[key];
+      margin += r.margin;
+      waste += r.waste;
       sent += r.sent;
       delivered += r.delivered;
       duringReports += r.duringReports;
@@ -534,6 +553,12 @@ async function runCase(c: Case): Promise<Result> {
       load: [loadBefore, loadAfter],
       disconnects,
       restErrors,
+      listed: c.target === 'raw' ? null : listed,
+      margin,
+      waste,
+      listedP99: listedLatency.quantile(0.99),
+      gapP99: gaps.quantile(0.99),
+      gapMax: gaps.max,
     };
   } finally {
     for (const w of workers) await w.terminate();
@@ -557,7 +582,6 @@ const ms = (value: number) => (Number.isNaN(value) ? '—' : value < 10 ? value.
 const perSecond = (r: Result) => Math.round(r.duringReports / ((steps * PERIOD_MS) / 1000));
 
 function row(r: Result): string {
-  const share = r.expected ? `${((100 * r.delivered) / r.expected).toFixed(1)} %` : '—';
   const drops = Object.entries(r.disconnects)
     .map(([reason, count]) => `${count} ${reason}`)
     .join(', ');
@@ -567,13 +591,25 @@ function row(r: Result): string {
     r.supportCpu > 0 || r.supportRss > 0
       ? ` + ${r.supportCpu.toFixed(2)} / ${r.supportRss.toFixed(0)} MB`
       : '';
+  // Our server: against each viewer's own list; the yardstick: against everyone (it sends to everyone).
+  const [delivered, expected, superseded, missing] = r.listed
+    ? [r.listed.delivered, r.listed.expected, r.listed.superseded, r.listed.missing]
+    : [r.delivered, r.expected, r.superseded, r.missing];
+  const share = expected ? `${((100 * delivered) / expected).toFixed(1)} %` : '—';
+  const beyond = r.listed
+    ? `${r.margin} / ${r.waste} (${((100 * r.waste) / Math.max(1, r.delivered)).toFixed(2)} %)`
+    : '—';
+  const gap =
+    r.listed && r.gapMax > 0 ? `${(r.gapP99 / 1000).toFixed(1)} / ${(r.gapMax / 1000).toFixed(1)}` : '—';
   return [
     NAMES[r.kind],
     r.people,
     r.connectS.toFixed(1),
     `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`,
-    `${share} (${r.delivered} of ${r.expected}; ${r.superseded} superseded, ${r.missing} missing` +
+    `${share} (${delivered} of ${expected}; ${superseded} superseded, ${missing} missing` +
       `${r.doubledPositions ? `, ${r.doubledPositions} twice` : ''}); ${perSecond(r).toLocaleString('en')} a second`,
+    beyond,
+    gap,
     chat,
     `${r.cpu.toFixed(2)} / ${r.rss.toFixed(0)} MB${support}`,
     `${r.generatorCores.toFixed(2)}; ${r.sent} of ${r.scheduled} sent, lag ≤ ${ms(r.sendLagMaxMs)} ms`,
@@ -593,7 +629,9 @@ const HEADER = [
   'people',
   'connect s',
   'latency p50 / p99 / max ms',
-  'positions delivered / expected (not delivered: superseded by a newer one, or missing); delivered a second',
+  'positions delivered / expected (ours: of the people on each viewer’s own list; not delivered: superseded by a newer one, or missing); delivered a second',
+  'ours, off the list: within the margin / waste (share of all delivered)',
+  'refresh gap of a listed person p99 / max s',
   'messages acked / lost / doubled',
   'target CPU cores / peak RSS (+ PostgreSQL, Redis, HAProxy)',
   'generator cores; positions sent in time, longest delay past schedule',
@@ -623,6 +661,8 @@ for (const c of cases) {
 console.log(`\n| ${HEADER.join(' | ')} |\n| ${HEADER.map(() => '---').join(' | ')} |`);
 for (const r of results) console.log(`| ${row(r)} |`);
 
+const missingOf = (r: Result) => (r.listed ? r.listed.missing : r.missing);
+const expectedOf = (r: Result) => (r.listed ? r.listed.expected : r.expected);
 const find = (kind: TargetKind, people: number) =>
   results.find((r) => r.kind === kind && r.people === people);
 const goals: string[] = [];
@@ -647,9 +687,9 @@ for (const kind of ['pglite', 'postgres'] as const) {
   if (at1000) {
     goals.push(
       `1 000 people, ${NAMES[kind]}: ${at1000.lost} messages lost, ${at1000.doubledMessages} doubled, ` +
-        `${at1000.missing} positions missing (neither they nor a newer one arrived; ${at1000.superseded} ` +
-        `superseded by a newer one) (goal: nothing lost): ` +
-        `${at1000.lost === 0 && at1000.doubledMessages === 0 && at1000.missing === 0 ? 'met' : 'not met'}`,
+        `${missingOf(at1000)} listed positions missing (neither they nor a newer one arrived) ` +
+        `(goal: nothing lost): ` +
+        `${at1000.lost === 0 && at1000.doubledMessages === 0 && missingOf(at1000) === 0 ? 'met' : 'not met'}`,
     );
   }
 }
@@ -665,7 +705,7 @@ const holdBoundMs = (r: Result) =>
     ? 0
     : Math.max(crowdHoldMs(r.people, r.kind), 1.5 * PERIOD_MS);
 const carries = (r: Result | undefined) =>
-  !!r && r.missing <= 0.01 * r.expected && r.p99 < holdBoundMs(r) + 1000 && r.lost === 0;
+  !!r && missingOf(r) <= 0.01 * expectedOf(r) && r.p99 < holdBoundMs(r) + 1000 && r.lost === 0;
 const best = (kinds: TargetKind[]) =>
   results
     .filter((r) => kinds.includes(r.kind) && carries(r))
@@ -684,6 +724,31 @@ if (results.some((r) => r.kind === 'cluster3')) {
     `three instances carry ${describe(three)}, one carries ${describe(one)}: ${ratio.toFixed(1)}× (≤ 1 % ` +
       `missing, p99 within the crowd hold + 1 s, nothing lost; goal ≥ 2.5×): ${ratio >= 2.5 ? 'met' : 'not met'}` +
       ` (people carried: three ${mostPeople(['cluster3'])}, one ${mostPeople(['pglite', 'postgres'])})`,
+  );
+}
+// Each viewer gets the people of its own list: at 1 000 on one process every listed position as it
+// arrives; at 2 000 on one process and 5 000 on three nothing missing and a refresh at least every 10 s;
+// deliveries beyond list and margin at most 5 %.
+for (const [kind, people] of [
+  ['pglite', 1000],
+  ['postgres', 1000],
+  ['pglite', 2000],
+  ['cluster3', 5000],
+] as const) {
+  const r = find(kind, people);
+  if (!r?.listed) continue;
+  const wasteShare = (100 * r.waste) / Math.max(1, r.delivered);
+  const live = people === 1000;
+  const met = live
+    ? r.listed.superseded === 0 && r.listed.missing === 0 && r.listedP99 <= 100 && wasteShare <= 5
+    : r.listed.missing === 0 && r.gapMax <= 10_000 && wasteShare <= 5;
+  goals.push(
+    `${people.toLocaleString('en')} people, ${NAMES[kind]}: of the listed positions ` +
+      `${r.listed.delivered} of ${r.listed.expected} delivered, ${r.listed.superseded} superseded, ` +
+      `${r.listed.missing} missing; p99 ${ms(r.listedP99)} ms; refresh gap p99 ${(r.gapP99 / 1000).toFixed(1)} s, ` +
+      `max ${(r.gapMax / 1000).toFixed(1)} s; waste ${wasteShare.toFixed(2)} % ` +
+      `(goal: ${live ? 'all as they arrive, p99 ≤ 100 ms' : 'nothing missing, a refresh at least every 10 s'}, ` +
+      `waste ≤ 5 %): ${met ? 'met' : 'not met'}`,
   );
 }
 if (goals.length) console.log(`\nGoals:\n${goals.map((g) => `- ${g}`).join('\n')}`);

@@ -1,26 +1,47 @@
 // What the coordinator and the client threads agree on: where each person walks, and the messages between.
 import type { HistogramJSON } from './stats.ts';
 
-/** Everyone stands in one city (Berlin's centre), so that each position goes to everyone. */
+/** Everyone stands in one city (Berlin's centre): every position is within reach of everyone. */
 const LAT0 = 52.5;
 const LNG0 = 13.35;
 /** People stand on a grid of 40 rows, 220 m apart… */
 const ROWS = 40;
 const SPACING = 0.002;
-/** …and walk east 27 m between fixes: the app reports a fix 25 m or more from the last one at once. */
-export const STEP_DEG = 0.0004;
+/**
+ * …and walk 27 m between fixes (the app reports a fix 25 m or more from the last one at once), each in a
+ * direction of their own, so that who is nearest to whom changes as they go.
+ */
+const STEP_KM = 0.027;
+const KM_PER_DEGREE = 111.195;
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 
-/** The position of person `index` at fix `step`. */
-export function positionOf(index: number, step: number): { lat: number; lng: number } {
+function stepOfPerson(index: number): { dLat: number; dLng: number } {
+  const angle = index * GOLDEN_ANGLE;
   return {
-    lat: LAT0 + (index % ROWS) * SPACING,
-    lng: LNG0 + Math.floor(index / ROWS) * SPACING + step * STEP_DEG,
+    dLat: (STEP_KM * Math.cos(angle)) / KM_PER_DEGREE,
+    dLng: (STEP_KM * Math.sin(angle)) / (KM_PER_DEGREE * Math.cos(LAT0 * (Math.PI / 180))),
   };
 }
 
-/** The fix a relayed longitude of person `index` belongs to (the relay passes on what was sent). */
-export function stepOf(index: number, lng: number): number {
-  return Math.round((lng - LNG0 - Math.floor(index / ROWS) * SPACING) / STEP_DEG);
+function startOf(index: number): { lat: number; lng: number } {
+  return { lat: LAT0 + (index % ROWS) * SPACING, lng: LNG0 + Math.floor(index / ROWS) * SPACING };
+}
+
+/** The position of person `index` at fix `step`. */
+export function positionOf(index: number, step: number): { lat: number; lng: number } {
+  const start = startOf(index);
+  const { dLat, dLng } = stepOfPerson(index);
+  return { lat: start.lat + step * dLat, lng: start.lng + step * dLng };
+}
+
+/** The fix a relayed position of person `index` belongs to (the relay passes on what was sent). */
+export function stepOf(index: number, lat: number, lng: number): number {
+  const start = startOf(index);
+  const { dLat, dLng } = stepOfPerson(index);
+  // Along the coordinate that moves most (degrees of longitude are shorter here).
+  return Math.abs(dLat) >= Math.abs(dLng) * 0.6
+    ? Math.round((lat - start.lat) / dLat)
+    : Math.round((lng - start.lng) / dLng);
 }
 
 export interface ClientsData {
@@ -36,7 +57,17 @@ export interface ClientsData {
   chatEveryMs: number;
   /** Float64 per (person, step): when it was sent (ms, the shared clock). */
   sendTimes: SharedArrayBuffer;
+  /**
+   * Check deliveries against each viewer's own list (our server): the app's list is the nearest
+   * `LIST_SIZE` as of its last fetch (every `FETCH_EVERY_MS`); the margin, the nearest `MARGIN_SIZE`.
+   */
+  lists: boolean;
 }
+
+/** The app's list ("/users/active"): the nearest 200, fetched every 15 s. */
+export const LIST_SIZE = 200;
+export const MARGIN_SIZE = 250;
+export const FETCH_EVERY_MS = 15_000;
 
 export interface ClientsReport {
   delivered: number;
@@ -62,4 +93,12 @@ export interface ClientsReport {
   chatFailures: number;
   latency: HistogramJSON;
   chatLatency: HistogramJSON;
+  /** With lists: positions of people on the viewer's list, and what became of them. */
+  listed: { expected: number; delivered: number; superseded: number; missing: number };
+  /** With lists: deliveries of people off the list, within the margin (or partners), and beyond it. */
+  margin: number;
+  waste: number;
+  listedLatency: HistogramJSON;
+  /** With lists: time between two positions of a listed person arriving at a viewer. */
+  gaps: HistogramJSON;
 }
