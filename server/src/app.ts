@@ -357,7 +357,7 @@ async function startLocked(
     { prefix: '/api' },
   );
 
-  registerBasemapRoutes(app, () => services.publicUrl);
+  registerBasemapRoutes(app, () => services.publicUrl, services.limiters.tilesPerAddress);
 
   await app.register(fastifyStatic, {
     root: dirs.uploadsDir,

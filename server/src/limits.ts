@@ -37,6 +37,8 @@ export interface Limits {
   positionIntervalMs: number;
   /** Reports one person may send in an hour. */
   reportsPerHour: number;
+  /** Basemap tiles one client address may ask for in a minute. */
+  tilesPerMinute: number;
 }
 
 export const LIMIT_SETTINGS: {
@@ -57,6 +59,7 @@ export const LIMIT_SETTINGS: {
   socketsPerAccount: ['LIMIT_SOCKETS_PER_ACCOUNT', 5],
   positionIntervalMs: ['LIMIT_POSITION_INTERVAL_MS', 1000],
   reportsPerHour: ['LIMIT_REPORTS_PER_HOUR', 10],
+  tilesPerMinute: ['LIMIT_TILES_PER_MINUTE', 1200],
 };
 
 type Env = Record<string, string | undefined>;
@@ -156,6 +159,7 @@ export class Limiters {
   readonly messagesPerUser: Budget;
   readonly uploadsPerUser: Budget;
   readonly reportsPerUser: Budget;
+  readonly tilesPerAddress: Budget;
 
   constructor(
     readonly limits: Limits,
@@ -178,6 +182,7 @@ export class Limiters {
     this.messagesPerUser = make('messages', limits.messagesPerMinute, MINUTE);
     this.uploadsPerUser = make('uploads', limits.uploadsPerHour, 60 * MINUTE);
     this.reportsPerUser = make('reports', limits.reportsPerHour, 60 * MINUTE);
+    this.tilesPerAddress = make('tiles', limits.tilesPerMinute, MINUTE);
   }
 
   isKnownAddress(account: string, address: string): Promise<boolean> {
