@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Multipart } from '@fastify/multipart';
 import type { Services } from '../services.ts';
 import { HttpError, badRequest, conflict, forbidden } from '../http/errors.ts';
+import { readFormParts } from '../http/forms.ts';
 import {
   asBody,
   isEmail,
@@ -110,7 +110,7 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
   if (!request.isMultipart()) throw badRequest('Registration must be sent as a multipart form.');
   const fields: Record<string, string> = {};
   const files: Record<string, Buffer> = {};
-  for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
+  await readFormParts(request, async (part) => {
     if (part.type === 'file') {
       // Only the two expected photos: reading stops at the first other file, or a second of the same.
       if (part.fieldname !== 'verificationPhoto' && part.fieldname !== 'profilePicture') {
@@ -122,7 +122,7 @@ async function readRegistrationForm(request: FastifyRequest): Promise<Registrati
       if (part.value.includes('\u0000')) throw badRequest('Text must not contain NUL characters.');
       fields[part.fieldname] = part.value;
     }
-  }
+  });
   return { fields, files };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Multipart } from '@fastify/multipart';
 import type { Services } from '../services.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
+import { readFormParts } from '../http/forms.ts';
 import { cleanImage } from '../uploads.ts';
 import type { UploadedImage, UploadedImages } from '../../../mobile/src/net/records.ts';
 import { PATHS } from '../../../mobile/src/net/paths.ts';
@@ -11,14 +11,14 @@ export const MAX_PROFILE_UPLOADS = 6;
 async function readImageFiles(request: FastifyRequest, fieldName: string, max: number): Promise<Buffer[]> {
   if (!request.isMultipart()) throw badRequest(`Send the image as a multipart form field "${fieldName}".`);
   const files: Buffer[] = [];
-  for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
-    if (part.type !== 'file') continue;
+  await readFormParts(request, async (part) => {
+    if (part.type !== 'file') return;
     // The form holds only its expected file field: reading stops at the first other one, unread.
     if (part.fieldname !== fieldName)
       throw badRequest(`Unexpected file field "${part.fieldname.slice(0, 40)}".`);
     if (files.length >= max) throw badRequest(`At most ${max} images can be uploaded at once.`);
     files.push(await part.toBuffer());
-  }
+  });
   if (files.length === 0) throw badRequest(`No image was sent in the form field "${fieldName}".`);
   return files;
 }

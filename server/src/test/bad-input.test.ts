@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { createUser, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createUser,
+  fileBlob,
+  registrationForm,
+  startTestServer,
+  tinyJpeg,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 /**
  * Property: whatever a client sends as a JSON body, the server answers below 500, and every refusal is
@@ -174,6 +182,63 @@ describe('bad input never makes the server fail', () => {
     const response = await server.api('POST', '/api/auth/login', { form });
     assert.ok(response.status >= 400 && response.status < 500);
     assert.equal(typeof response.data.message, 'string');
+  });
+
+  test('malformed multipart bodies to every form route are refused with 4xx and a JSON message', async () => {
+    // A well-formed body of each form route, with its content type (and boundary).
+    const encoded = async (form: FormData) => {
+      const response = new Response(form);
+      return {
+        type: response.headers.get('content-type')!,
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    };
+    const image = new FormData();
+    image.append('image', fileBlob(await tinyJpeg()), 'x.jpg');
+    const photos = new FormData();
+    photos.append('photos', fileBlob(await tinyJpeg()), 'a.jpg');
+    photos.append('photos', fileBlob(await tinyJpeg()), 'b.jpg');
+    const forms = [
+      {
+        path: '/api/auth/register',
+        ...(await encoded(await registrationForm({ email: 'cut@example.com' }))),
+      },
+      { path: '/api/upload/image', ...(await encoded(image)) },
+      { path: '/api/upload/images', ...(await encoded(photos)) },
+    ];
+    const post = async (path: string, type: string, body: Uint8Array | string, sent: string) => {
+      const response = await server.api('POST', path, {
+        token: user.token,
+        headers: { 'content-type': type },
+        rawBody: body as string,
+      });
+      assert.ok(response.status >= 400 && response.status < 500, `${response.status} for ${sent}`);
+      assert.equal(typeof response.data?.message, 'string', `no JSON message for ${sent}`);
+    };
+    for (const form of forms) {
+      const boundary = /boundary=(.+)$/.exec(form.type)![1];
+      const cases: [type: string, body: Uint8Array | string, what: string][] = [
+        ['multipart/form-data', form.body, 'no boundary'],
+        ['multipart/form-data; boundary=', form.body, 'an empty boundary'],
+        ['multipart/form-data; boundary=other', form.body, 'another boundary'],
+        [form.type, 'not a form at all', 'text'],
+        [
+          form.type,
+          `--${boundary}\r\nContent-Disposition: form-data; name="email"\r\n\r\nx`,
+          'a part never closed',
+        ],
+        [form.type, '', 'an empty body'],
+      ];
+      for (const [type, body, what] of cases) await post(form.path, type, body, `${form.path}, ${what}`);
+      // Cut short anywhere before the closing boundary (without only that, every part is whole).
+      const closing = Buffer.from(form.body).lastIndexOf(`--${boundary}--`);
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 1, max: closing }), async (length) => {
+          await post(form.path, form.type, form.body.subarray(0, length), `${form.path} cut at ${length}`);
+        }),
+        { numRuns: 25 },
+      );
+    }
   });
 
   test('realtime events with payloads of any shape get no answer that breaks the connection', async () => {
