@@ -1,6 +1,13 @@
 import type { Services } from './services.ts';
 
 /**
+ * What a deleted account's address becomes: "deleted:" and its id, which is no address (sign-up takes only
+ * text of the form name@domain.tld), so nobody can register it first and make the deletion fail on the
+ * unique address.
+ */
+export const DELETED_EMAIL_SQL = `'deleted:' || id`;
+
+/**
  * Deletes an account with everything it owns: its files (profile photos, chat images, the registration
  * photos), its tazzles both ways, its reactions, push tokens and confirmation links, and every conversation
  * that only it still holds. A conversation the other member still holds stays theirs with its messages
@@ -30,7 +37,7 @@ export async function deleteAccount(services: Services, userId: string): Promise
     } else {
       await tx.query(
         `UPDATE users
-            SET email = 'deleted-' || id || '@deleted.invalid', password_hash = '', name = '', age = NULL,
+            SET email = ${DELETED_EMAIL_SQL}, password_hash = '', name = '', age = NULL,
                 email_verified = false, photos = '[]'::jsonb, interests = '[]'::jsonb, bio = NULL,
                 current_activity = NULL, gender = NULL, pronouns = NULL, sexuality = NULL, hometown = NULL,
                 ethnicity = NULL, starsign = NULL, height = NULL, language = NULL, lat = NULL, lng = NULL,

@@ -186,4 +186,13 @@ export const MIGRATIONS: Migration[] = [
       `CREATE INDEX reports_open_idx ON reports (seq) WHERE status = 'open'`,
     ],
   },
+  {
+    version: 5,
+    name: 'deleted accounts keep no address',
+    statements: [
+      // A deleted account's address was rewritten to one that anybody could register first.
+      `UPDATE users SET email = 'deleted:' || id
+        WHERE deleted_at IS NOT NULL AND email = 'deleted-' || id || '@deleted.invalid'`,
+    ],
+  },
 ];

@@ -13,6 +13,8 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
+import { deletionNobodyCanBlock } from './scenarios.ts';
+import { migrate } from '../db/db.ts';
 
 const fileOnDisk = (server: TestServer, ref: string) =>
   ref.startsWith('private/')
@@ -124,6 +126,23 @@ describe('account deletion and token revocation', () => {
     // The address may sign up again.
     const again = await createUser(server, 'Gone again');
     assert.notEqual(again.id, gone.id);
+  });
+
+  test('nobody can stop a deletion by signing up first with what its address would become', () =>
+    deletionNobodyCanBlock(server));
+
+  test('deleted accounts stored with an address of the former form lose it at the migration', async () => {
+    const user = await createUser(server, 'Former');
+    await server.db.query(
+      "UPDATE users SET email = 'deleted-' || id || '@deleted.invalid', deleted_at = now() WHERE id = $1",
+      [user.id],
+    );
+    await server.db.query('DELETE FROM schema_migrations WHERE version = 5');
+    assert.deepEqual(await migrate(server.db), [5]);
+    const [row] = await server.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [
+      user.id,
+    ]);
+    assert.equal(row.email, `deleted:${user.id}`);
   });
 
   test('a password change and "sign out everywhere" revoke every earlier token and close its sockets', async () => {

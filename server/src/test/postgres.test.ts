@@ -8,6 +8,7 @@ import { MIGRATIONS } from '../db/migrations.ts';
 import { connect, createUser, nextEvent, startTestServer, type TestServer } from './helpers.ts';
 import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { findPostgresBin, startTempPostgres, type TempPostgres } from './postgres.ts';
+import { deletionNobodyCanBlock } from './scenarios.ts';
 
 const bin = findPostgresBin();
 const skip = bin
@@ -180,6 +181,9 @@ describe('PostgreSQL storage (DATABASE_URL)', { skip }, () => {
       assert.equal(await removeExpiredUnconfirmed(server.services), 1);
       assert.equal((await server.db.query('SELECT 1 FROM users WHERE id = $1', [gus.id])).length, 0);
     });
+
+    test('nobody can stop a deletion by signing up first with what its address would become', () =>
+      deletionNobodyCanBlock(server));
 
     test('toggles of one reaction sent at the same moment apply one after the other', async () => {
       const [cat, dan] = await Promise.all([createUser(server, 'Cat'), createUser(server, 'Dan')]);
