@@ -44,6 +44,8 @@ import { PositionStore } from './locations.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    /** The sign-in session of the request's token (null for a token signed before sessions existed). */
+    sessionId: string | null;
   }
   interface FastifyContextConfig {
     /** The route needs no access token. */
@@ -297,6 +299,7 @@ async function startLocked(
   });
 
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', null);
   const routes: RunningServer['routes'] = [];
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -343,6 +346,7 @@ async function startLocked(
         const user = token ? await authenticate(services, token) : null;
         if (!user) throw new HttpError(401, 'Please sign in to continue.');
         request.userId = user.id;
+        request.sessionId = user.sessionId;
       });
       registerAuthRoutes(api, services);
       registerUserRoutes(api, services);

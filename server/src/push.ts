@@ -3,6 +3,47 @@ import { SignJWT, importPKCS8 } from 'jose';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/db.ts';
 
+/**
+ * Push tokens kept per account, the most recently registered. A person uses a phone and perhaps a tablet,
+ * and may have an old phone still signed in: five covers that, while every message to the account costs at
+ * most five push requests (one per device), however many tokens someone registers.
+ */
+export const MAX_PUSH_TOKENS_PER_ACCOUNT = 5;
+
+/**
+ * Registers the device token `token` for the account, in the sign-in session `sessionId`. A device token
+ * belongs to the account signed in on it last; a session has one device, so the token it registers now
+ * replaces the one it registered before (a token FCM renewed); and of the account's tokens only the
+ * MAX_PUSH_TOKENS_PER_ACCOUNT most recent are kept.
+ */
+export async function registerPushToken(
+  db: Db,
+  userId: string,
+  sessionId: string | null,
+  token: string,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `INSERT INTO push_tokens (token, user_id, session_id) VALUES ($1, $2, $3)
+       ON CONFLICT (token) DO UPDATE
+         SET user_id = EXCLUDED.user_id, session_id = EXCLUDED.session_id, created_at = now()`,
+      [token, userId, sessionId],
+    );
+    if (sessionId) {
+      await tx.query('DELETE FROM push_tokens WHERE user_id = $1 AND session_id = $2 AND token <> $3', [
+        userId,
+        sessionId,
+        token,
+      ]);
+    }
+    await tx.query(
+      `DELETE FROM push_tokens WHERE user_id = $1 AND token NOT IN (
+         SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY created_at DESC, token LIMIT $2)`,
+      [userId, MAX_PUSH_TOKENS_PER_ACCOUNT],
+    );
+  });
+}
+
 interface ServiceAccount {
   project_id: string;
   client_email: string;
@@ -78,7 +119,10 @@ export class PushSender {
   /** Sends `data` to every token registered by the user; tokens FCM reports as gone are removed. */
   async sendToUser(userId: string, data: PushData): Promise<void> {
     const tokens = (
-      await this.db.query<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = $1', [userId])
+      await this.db.query<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY created_at DESC LIMIT $2',
+        [userId, MAX_PUSH_TOKENS_PER_ACCOUNT],
+      )
     ).map((r) => r.token);
     if (tokens.length === 0) return;
     if (!this.account) {

@@ -38,9 +38,13 @@ export class TokenService {
     );
   }
 
-  /** A token for `userId` of its current token generation (raising the generation revokes the token). */
-  async sign(userId: string, generation = 0): Promise<string> {
-    return new SignJWT({ gen: generation })
+  /**
+   * A token for `userId` of its current token generation (raising the generation revokes the token), in
+   * the sign-in session `sessionId` (the device's: what it registers, such as its push token, is the
+   * session's).
+   */
+  async sign(userId: string, generation = 0, sessionId: string | null = null): Promise<string> {
+    return new SignJWT(sessionId ? { gen: generation, sid: sessionId } : { gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
@@ -49,8 +53,13 @@ export class TokenService {
       .sign(await this.key);
   }
 
-  /** The user identifier and generation of a validly signed, unexpired token, or null. */
-  async verify(token: unknown): Promise<{ userId: string; generation: number } | null> {
+  /**
+   * The user identifier, generation and session of a validly signed, unexpired token, or null. Tokens
+   * signed before sessions existed have none (null).
+   */
+  async verify(
+    token: unknown,
+  ): Promise<{ userId: string; generation: number; sessionId: string | null } | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     try {
       const { payload } = await jwtVerify(token, await this.key, { issuer: ISSUER, algorithms: ['HS256'] });
@@ -58,7 +67,8 @@ export class TokenService {
       // Tokens signed before generations existed count as generation 0.
       const generation = payload.gen === undefined ? 0 : payload.gen;
       if (typeof generation !== 'number' || !Number.isInteger(generation)) return null;
-      return { userId: payload.sub, generation };
+      const sessionId = typeof payload.sid === 'string' && payload.sid !== '' ? payload.sid : null;
+      return { userId: payload.sub, generation, sessionId };
     } catch {
       return null;
     }

@@ -195,4 +195,13 @@ export const MIGRATIONS: Migration[] = [
         WHERE deleted_at IS NOT NULL AND email = 'deleted-' || id || '@deleted.invalid'`,
     ],
   },
+  {
+    version: 6,
+    name: 'push tokens of a sign-in session',
+    statements: [
+      // The sign-in session (device) that registered the token: revoking sessions removes their tokens.
+      `ALTER TABLE push_tokens ADD COLUMN session_id text`,
+      `CREATE INDEX push_tokens_session_idx ON push_tokens (user_id, session_id)`,
+    ],
+  },
 ];

@@ -4,7 +4,7 @@ import { HttpError, badRequest, forbidden } from '../http/errors.ts';
 import { asBody, optionalString } from '../http/fields.ts';
 import type { AccountDeletionRequest } from '../../../mobile/src/net/records.ts';
 import { hashPassword, verifyPassword } from '../auth/security.ts';
-import { issueToken, revokeTokens } from '../auth/session.ts';
+import { issueToken, newSessionId, revokeTokens } from '../auth/session.ts';
 import { findUserById, type UserRow } from '../users.ts';
 import { deleteAccount } from '../accounts.ts';
 import { PATHS } from '../../../mobile/src/net/paths.ts';
@@ -46,10 +46,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       user.id,
       await hashPassword(newPassword),
     ]);
-    const generation = await revokeTokens(services, user.id);
+    // This device stays signed in (with a new token of the same session) and keeps its push token.
+    const session = request.sessionId ?? newSessionId();
+    const generation = await revokeTokens(services, user.id, request.sessionId);
     return {
       message: 'Password changed. You are signed out on every other device.',
-      token: await issueToken(services, { id: user.id, token_generation: generation }),
+      token: await issueToken(services, { id: user.id, token_generation: generation }, session),
     };
   });
 

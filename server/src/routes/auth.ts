@@ -28,6 +28,7 @@ import { randomToken, sha256 } from '../secrets.ts';
 import { verificationMail } from '../mail.ts';
 import { isTimeZone } from '../geo/time.ts';
 import { issueToken } from '../auth/session.ts';
+import { registerPushToken } from '../push.ts';
 import { nextHiddenAreas } from '../locations.ts';
 import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { FaceCheckError, verifyRegistrationFaces } from '../faces/registrationCheck.ts';
@@ -426,12 +427,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
 
   app.put(PATHS.auth.pushToken, async (request) => {
     const token = pushToken(request);
-    // A device token belongs to the account signed in on it last.
-    await db.query(
-      `INSERT INTO push_tokens (token, user_id) VALUES ($1, $2)
-       ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = now()`,
-      [token, request.userId],
-    );
+    await registerPushToken(db, request.userId, request.sessionId, token);
     return { message: 'Push token registered.' };
   });
 

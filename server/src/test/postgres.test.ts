@@ -8,7 +8,7 @@ import { MIGRATIONS } from '../db/migrations.ts';
 import { connect, createUser, nextEvent, startTestServer, type TestServer } from './helpers.ts';
 import { removeExpiredUnconfirmed } from '../accounts.ts';
 import { findPostgresBin, startTempPostgres, type TempPostgres } from './postgres.ts';
-import { deletionNobodyCanBlock } from './scenarios.ts';
+import { deletionNobodyCanBlock, pushTokensFollowSessions } from './scenarios.ts';
 
 const bin = findPostgresBin();
 const skip = bin
@@ -184,6 +184,9 @@ describe('PostgreSQL storage (DATABASE_URL)', { skip }, () => {
 
     test('nobody can stop a deletion by signing up first with what its address would become', () =>
       deletionNobodyCanBlock(server));
+
+    test('push tokens follow the sign-in sessions that registered them, five devices at most', () =>
+      pushTokensFollowSessions(server));
 
     test('toggles of one reaction sent at the same moment apply one after the other', async () => {
       const [cat, dan] = await Promise.all([createUser(server, 'Cat'), createUser(server, 'Dan')]);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importSPKI, jwtVerify } from 'jose';
 import { createUser, sleep, startTestServer, type TestServer, type TestUser } from './helpers.ts';
+import { pushTokensFollowSessions, signInAgain } from './scenarios.ts';
 
 interface Captured {
   path: string;
@@ -109,9 +110,14 @@ describe('push messages', () => {
   };
 
   test('a new chat message goes to each of the recipient’s tokens with the data fields the app reads', async () => {
-    for (const fcmToken of ['ben-phone', 'ben-tablet']) {
+    // Ben signed in on his phone and on his tablet.
+    const tablet = await signInAgain(server, ben);
+    for (const [token, fcmToken] of [
+      [ben.token, 'ben-phone'],
+      [tablet, 'ben-tablet'],
+    ]) {
       assert.equal(
-        (await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken } })).status,
+        (await server.api('PUT', '/api/auth/push-token', { token, body: { fcmToken } })).status,
         200,
       );
     }
@@ -151,7 +157,8 @@ describe('push messages', () => {
     fcm.requests.length = 0;
     fcm.unregistered.add('ben-tablet');
     fcm.plainNotFound.add('ben-laptop');
-    await server.api('PUT', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'ben-laptop' } });
+    const laptop = await signInAgain(server, ben);
+    await server.api('PUT', '/api/auth/push-token', { token: laptop, body: { fcmToken: 'ben-laptop' } });
     await server.api('DELETE', '/api/auth/push-token', { token: ben.token, body: { fcmToken: 'ben-phone' } });
     const chatId = (
       await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } })
@@ -193,6 +200,52 @@ describe('push messages', () => {
       (await server.db.query("SELECT 1 FROM push_tokens WHERE token = 'shared-device'")).length,
       1,
     );
+  });
+
+  test('push tokens follow the sign-in sessions that registered them, five devices at most', () =>
+    pushTokensFollowSessions(server));
+
+  test('a signed-out phone gets no more previews, and a message costs one push per device', async () => {
+    const [cat, dan] = await Promise.all([createUser(server, 'Cat'), createUser(server, 'Dan')]);
+    const chatId = (
+      await server.api('POST', '/api/chats', { token: cat.token, body: { otherUserId: dan.id } })
+    ).data._id;
+    const message = async (content: string) => {
+      fcm.requests.length = 0;
+      const sent = await server.api('POST', `/api/chats/${chatId}/messages`, {
+        token: cat.token,
+        body: { content, messageType: 'text' },
+      });
+      assert.equal(sent.status, 201);
+      await sleep(300);
+      return (await waitForSends(0)).map((r) => JSON.parse(r.body).message.token).sort();
+    };
+    const oldPhone = await signInAgain(server, dan);
+    await server.api('PUT', '/api/auth/push-token', { token: oldPhone, body: { fcmToken: 'dan-old-phone' } });
+    await server.api('PUT', '/api/auth/push-token', { token: dan.token, body: { fcmToken: 'dan-phone' } });
+    assert.deepEqual(await message('one'), ['dan-old-phone', 'dan-phone']);
+
+    const changed = await server.api('PUT', '/api/auth/password', {
+      token: dan.token,
+      body: { currentPassword: dan.password, newPassword: 'new-secret' },
+    });
+    assert.equal(changed.status, 200);
+    assert.deepEqual(await message('two'), ['dan-phone'], 'the old phone shows nothing more');
+
+    await server.api('POST', '/api/auth/sign-out-everywhere', { token: changed.data.token });
+    assert.deepEqual(await message('three'), []);
+
+    dan.password = 'new-secret';
+    for (let i = 0; i < 12; i++) {
+      const device = await signInAgain(server, dan);
+      for (let j = 0; j < 3; j++) {
+        await server.api('PUT', '/api/auth/push-token', {
+          token: device,
+          body: { fcmToken: `dan-${i}-${j}` },
+        });
+      }
+    }
+    assert.deepEqual(await message('four'), ['dan-10-2', 'dan-11-2', 'dan-7-2', 'dan-8-2', 'dan-9-2']);
   });
 
   test('without a service account nothing is sent and messages are still stored', async () => {
