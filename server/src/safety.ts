@@ -12,10 +12,29 @@ import {
   type Unchecked,
 } from '../../mobile/src/net/records.ts';
 
+/** Whether `blockerId` blocked `blockedId` (one way). */
+async function hasBlocked(db: Queryable, blockerId: string, blockedId: string): Promise<boolean> {
+  const rows = await db.query('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+    blockerId,
+    blockedId,
+  ]);
+  return rows.length > 0;
+}
+
+/**
+ * The person `otherId` as `userId` may name them in a block or a report: null when there is no such person,
+ * or when they blocked `userId` (to whom they then do not exist).
+ */
+async function personFor(services: Services, userId: string, otherId: string): Promise<UserRow | null> {
+  const other = await findUserById(services.db, otherId);
+  if (!other || (await hasBlocked(services.db, other.id, userId))) return null;
+  return other;
+}
+
 /** Blocks `blockedId` for `userId`; blocking twice is the same as once. */
 export async function blockUser(services: Services, userId: string, blockedId: string): Promise<UserRow> {
   if (blockedId === userId) throw badRequest("You can't block yourself.");
-  const other = await findUserById(services.db, blockedId);
+  const other = await personFor(services, userId, blockedId);
   if (!other) throw notFound('User not found.');
   await services.db.query(
     'INSERT INTO blocks (blocker_id, blocked_id) VALUES ($1, $2) ON CONFLICT (blocker_id, blocked_id) DO NOTHING',
@@ -40,12 +59,16 @@ export async function unblockUser(services: Services, userId: string, blockedId:
   if (reverse.length === 0) services.blocks.remove(userId, blockedId);
 }
 
-/** The people `userId` blocked, newest block first. */
+/**
+ * The people `userId` blocked, newest block first; not those who (also) blocked `userId`, who do not exist
+ * to them (as deleted accounts).
+ */
 export async function listBlocked(services: Services, userId: string): Promise<BlockedList> {
   const rows = await services.db.query<UserRow & { blocked_at: Date } & Record<string, unknown>>(
     `SELECT u.*, b.created_at AS blocked_at
        FROM blocks b JOIN users u ON u.id = b.blocked_id
       WHERE b.blocker_id = $1 AND u.deleted_at IS NULL
+        AND NOT EXISTS (SELECT 1 FROM blocks r WHERE r.blocker_id = b.blocked_id AND r.blocked_id = $1)
       ORDER BY b.created_at DESC`,
     [userId],
   );
@@ -110,7 +133,7 @@ function uploadPath(ref: string): string {
  */
 export async function createReport(services: Services, reporterId: string, input: ParsedReport) {
   if (input.reportedId === reporterId) throw badRequest("You can't report yourself.");
-  const reported = await findUserById(services.db, input.reportedId);
+  const reported = await personFor(services, reporterId, input.reportedId);
   if (!reported) throw notFound('User not found.');
   let message: { type: string; text: string } | null = null;
   if (input.messageId) {

@@ -134,7 +134,11 @@ export async function listTazzles(services: Services, userId: string): Promise<T
 
 export async function markTazzleRead(services: Services, tazzleId: string, userId: string): Promise<void> {
   const rows = await services.db.query(
-    'UPDATE tazzles SET is_read = true WHERE id = $1 AND to_user_id = $2 AND NOT hidden_by_recipient RETURNING id',
+    // A tazzle between people blocked either way is not in their lists: unknown while the block lasts.
+    `UPDATE tazzles t SET is_read = true
+      WHERE t.id = $1 AND t.to_user_id = $2 AND NOT t.hidden_by_recipient
+        AND NOT ${blockedBetween('t.from_user_id', 't.to_user_id')}
+      RETURNING t.id`,
     [tazzleId, userId],
   );
   if (rows.length === 0) throw notFound('Tazzle not found.');
@@ -144,9 +148,11 @@ export async function markTazzleRead(services: Services, tazzleId: string, userI
 export async function deleteTazzle(services: Services, tazzleId: string, userId: string): Promise<void> {
   await services.db.transaction(async (tx) => {
     const rows = await tx.query<{ from_user_id: string; to_user_id: string }>(
-      `SELECT from_user_id, to_user_id FROM tazzles
-        WHERE id = $1 AND ((from_user_id = $2 AND NOT hidden_by_sender) OR (to_user_id = $2 AND NOT hidden_by_recipient))
-        FOR UPDATE`,
+      `SELECT t.from_user_id, t.to_user_id FROM tazzles t
+        WHERE t.id = $1
+          AND ((t.from_user_id = $2 AND NOT t.hidden_by_sender) OR (t.to_user_id = $2 AND NOT t.hidden_by_recipient))
+          AND NOT ${blockedBetween('t.from_user_id', 't.to_user_id')}
+        FOR UPDATE OF t`,
       [tazzleId, userId],
     );
     const row = rows[0];

@@ -150,14 +150,14 @@ describe('blocks: both ways and everywhere', () => {
     assert.equal((await api(b, 'POST', `/api/chats/${chatId}/messages`, { content: 'back' })).status, 201);
   });
 
-  test('a block of each other is lifted only when both lift theirs', async () => {
+  test('a block cannot be answered with a block: to the blocked person the blocker does not exist', async () => {
     await api(a, 'POST', '/api/blocks', { userId: b.id });
-    await api(b, 'POST', '/api/blocks', { userId: a.id });
-    await api(a, 'DELETE', `/api/blocks/${b.id}`);
+    const answered = await api(b, 'POST', '/api/blocks', { userId: a.id });
+    assert.deepEqual([answered.status, answered.data.message], [404, 'User not found.']);
     assert.deepEqual(await activeIds(a), []);
-    assert.equal((await api(a, 'GET', `/api/users/${b.id}`)).status, 404);
-    await api(b, 'DELETE', `/api/blocks/${a.id}`);
+    await api(a, 'DELETE', `/api/blocks/${b.id}`);
     assert.deepEqual(await activeIds(a), [b.id]);
+    assert.equal((await api(b, 'GET', `/api/users/${a.id}`)).status, 200);
   });
 
   test('blocks survive a restart of the server', async () => {
