@@ -121,22 +121,28 @@ export class FixedTileIndex {
   }
 
   getTile(z: number, x: number, y: number): ReturnType<GeoJSONVT['getTile']> {
-    const tile = this.index.getTile(z, x, y);
+    try {
+      return this.index.getTile(z, x, y);
+    } finally {
+      this.forgetCut(z, x, y);
+    }
+  }
+
+  /** Takes out what cutting z/x/y added to the store and gives its pyramid tile its geometry back. */
+  private forgetCut(z: number, x: number, y: number): void {
     const { tiles, tileCoords } = this.store;
-    if (tileCoords.length > this.madeAtLoad) {
-      for (let i = this.madeAtLoad; i < tileCoords.length; i++) delete tiles[tileCoords[i].id];
-      tileCoords.length = this.madeAtLoad;
-      // The pyramid's tile the cut started from handed its geometry on to the tiles below it.
-      for (let level = Math.min(z, this.deepest); level >= 0; level--) {
-        const id = tileId(level, x >> (z - level), y >> (z - level));
-        const source = this.sources.get(id);
-        if (source !== undefined) {
-          tiles[id].source = source;
-          break;
-        }
+    if (tileCoords.length === this.madeAtLoad) return;
+    for (let i = this.madeAtLoad; i < tileCoords.length; i++) delete tiles[tileCoords[i].id];
+    tileCoords.length = this.madeAtLoad;
+    // The pyramid's tile the cut started from handed its geometry on to the tiles below it.
+    for (let level = Math.min(z, this.deepest); level >= 0; level--) {
+      const id = tileId(level, x >> (z - level), y >> (z - level));
+      const source = this.sources.get(id);
+      if (source !== undefined) {
+        tiles[id].source = source;
+        return;
       }
     }
-    return tile;
   }
 }
 
