@@ -9,6 +9,7 @@ import {
   startAppServer,
   type AppServer,
   signIn,
+  skipDemoGreeting,
   type Account,
   apiRequest,
 } from '../support/appServer.ts';
@@ -89,6 +90,9 @@ describe('tazzles and chats tabs against the reference server', () => {
 
   it('shows the empty states of both tabs for someone without tazzles or chats', async () => {
     const newcomer = await signIn(app.origin, NEWCOMER_EMAIL);
+    // Signed in, the demo account is the newcomer's own, whom the demo world greets with two tazzles a few
+    // seconds after connecting: on a busy machine they would arrive before the empty lists are seen.
+    await skipDemoGreeting(app, newcomer.userId);
     const { page, context, errors } = await signedInPhone(browser, newcomer);
     await page.goto(app.origin);
     await openTab(page, 'Tazzles');
