@@ -1,5 +1,6 @@
 // One thread of load clients: real socket.io-client connections of the people it was given, each walking
 // and reporting its position as the app does, chatting with its partner, and counting what it receives.
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { distanceKm } from '../../src/geo/city.ts';
@@ -161,12 +162,43 @@ function onPosition(
   }
 }
 
-async function api(method: string, path: string, token: string, body: unknown): Promise<Response> {
-  return fetch(data.url + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(30_000),
+/**
+ * REST calls of this thread's people share a few keep-alive connections (as phones behind one address
+ * would not, but thousands of connections of one process would run it out of file descriptors).
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function api(
+  method: string,
+  path: string,
+  token: string,
+  body: unknown,
+): Promise<{ ok: boolean; status: number }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      data.url + path,
+      {
+        method,
+        agent,
+        timeout: 30_000,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () =>
+          resolve({ ok: answer.statusCode! >= 200 && answer.statusCode! < 300, status: answer.statusCode! }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+    request.end(payload);
   });
 }
 
@@ -203,7 +235,6 @@ async function sendPosition(person: Person, step: number, scheduled: number) {
   if (data.mode === 'app') {
     try {
       const answer = await api('POST', '/api/users/location', person.token, { lat, lng });
-      await answer.arrayBuffer();
       if (!answer.ok) report.restErrors++;
     } catch {
       report.restErrors++;
@@ -232,7 +263,6 @@ async function sendMessage(person: Person, n: number) {
         messageType: 'text',
         clientMessageId,
       });
-      await answer.arrayBuffer();
       if (answer.status === 201) {
         report.acked.push(text);
         chatLatency.add(now() - started);

@@ -63,7 +63,13 @@ export function rssMb(pid: number): number {
 
 /** Processes whose command line contains `needle`, with their children (a PostgreSQL server's backends). */
 export function processesMatching(needle: string): number[] {
-  const all = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  let all: string[];
+  try {
+    all = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    // Out of file descriptors for a moment (thousands of client connections): nothing this time.
+    return [];
+  }
   const parent = new Map<number, number>();
   const roots: number[] = [];
   for (const name of all) {

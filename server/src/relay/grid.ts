@@ -58,10 +58,6 @@ export class CellGrid {
     return row * ROW_STRIDE + this.columnOf(row, lng);
   }
 
-  /** The room of a cell's viewers. */
-  static room(cell: CellId): string {
-    return `cell:${cell}`;
-  }
 
   /** The centre of a cell. */
   centre(cell: CellId): { lat: number; lng: number } {

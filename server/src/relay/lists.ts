@@ -203,8 +203,6 @@ export class Listing {
     ];
   }
 
-  private static readonly NONE: ReadonlySet<string> = new Set();
-
   // People
 
   has(personId: string): boolean {
@@ -218,11 +216,11 @@ export class Listing {
   }
 
   /** The viewers here whose list holds the person. */
-  holders(personId: string): ReadonlySet<string> {
+  holders(personId: string): string[] {
     const person = this.people.get(personId);
-    if (!person || person.holders.size === 0) return Listing.NONE;
-    const viewers = new Set<string>();
-    for (const list of person.holders) viewers.add(list.viewerId);
+    if (!person) return [];
+    const viewers: string[] = [];
+    for (const list of person.holders) viewers.push(list.viewerId);
     return viewers;
   }
 

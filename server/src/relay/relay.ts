@@ -367,7 +367,7 @@ export class Relay {
     return [userRoom(userId), ...[...blocked].map(userRoom)];
   }
 
-  /** The viewers here who receive the person's position: for tests and the load benchmark's checks. */
+  /** The viewers here who receive the person's position now (what the tests compare with the rule). */
   audienceOf(userId: string): string[] {
     const at = this.listing.positionOf(userId);
     return at ? [...this.hearing(userId, at.lat, at.lng, this.deps.blocks.hiddenFrom(userId))] : [];
