@@ -115,7 +115,8 @@ const report: Omit<
   connectErrors: 0,
 };
 let measuring = true;
-/** The end of the reports' last period. */
+/** The start of the reports, and the end of their last period. */
+let runStart = 0;
 let reportsEnd = Infinity;
 
 function onPosition(
@@ -278,6 +279,7 @@ async function sendMessage(person: Person, n: number) {
 
 function start(t0: number) {
   const n = data.ids.length;
+  runStart = t0;
   reportsEnd = t0 + data.steps * data.periodMs;
   for (const person of people) {
     if (data.lists) {
@@ -326,13 +328,21 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
     // the positions of the people on the viewer's list as of the position's send; a position received of
     // someone off the list is within the margin (the nearest 250 at that fix or up to two before or one
     // after it, or a conversation partner) or waste.
+    // Where everyone stood (as they had reported) every half period of the run: the margin is judged
+    // against the nearest 250 at the checkpoints from a crowd interval (10 s) before a position's send to
+    // half a period after it, whatever the generator's own lateness.
+    const checkpoints: number[] = [];
+    for (let c = runStart - data.periodMs; c <= reportsEnd + 2 * data.periodMs; c += data.periodMs / 2) {
+      checkpoints.push(c);
+    }
     for (const person of people) {
       const thresholds: number[] = [];
       const at: Float64Array[] = [];
       if (data.lists) {
-        for (let r = 0; r < data.steps; r++) {
-          at.push(distancesFrom(person.index, () => r));
-          thresholds.push(kth(at[r], MARGIN_SIZE));
+        for (const c of checkpoints) {
+          const d = distancesFrom(person.index, (j) => stepAt(j, c));
+          at.push(d);
+          thresholds.push(kth(d, MARGIN_SIZE));
         }
       }
       const partner = person.chatId ? person.index ^ 1 : -1;
@@ -357,8 +367,10 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
             else listed.missing++;
           } else if (seen) {
             let within = sender === partner;
-            for (let r = Math.max(0, step - 2); !within && r <= Math.min(data.steps - 1, step + 1); r++) {
-              within = at[r][sender] <= thresholds[r];
+            for (let k = 0; !within && k < checkpoints.length; k++) {
+              const c = checkpoints[k];
+              if (c < sentAt - 10_000 - data.periodMs / 2 || c > sentAt + data.periodMs / 2) continue;
+              within = at[k][sender] <= thresholds[k];
             }
             if (within) margin++;
             else waste++;
