@@ -60,9 +60,20 @@ function kmFrom(lat: number, lng: number, cos: number, b: Point): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Whether the latitudes alone put the points farther apart than `km` (a great circle is never shorter). */
-const fartherByLatitude = (lat: number, b: Point, km: number) =>
-  Math.abs(lat - b.lat) * RAD * EARTH_RADIUS_KM > km + SLACK_KM;
+/**
+ * Whether the two points are surely farther apart than `km`, from bounds that need no sine: a great circle
+ * is never shorter than the difference of latitudes, nor than 2R·√(cos φ₁ cos φ₂)·sin(Δλ/2) (the haversine's
+ * second term alone, and arcsin x ≥ x), with sin x ≥ x − x³/6.
+ */
+function surelyFarther(lat: number, lng: number, cos: number, b: Point, km: number): boolean {
+  const limit = km + SLACK_KM;
+  if (Math.abs(lat - b.lat) * RAD * EARTH_RADIUS_KM > limit) return true;
+  let turn = Math.abs(lng - b.lng);
+  if (turn > 180) turn = 360 - turn;
+  const x = (turn * RAD) / 2;
+  const sine = x - (x * x * x) / 6;
+  return sine > 0 && 2 * EARTH_RADIUS_KM * Math.sqrt(cos * b.cos) * sine > limit;
+}
 
 interface Person extends Point {
   id: string;
@@ -110,11 +121,8 @@ function insert(list: List, person: Person, key: number): void {
   list.keys.splice(at, 0, key);
 }
 
-/** Where the person stands in the list; `key` is theirs as it was entered. */
-function find(list: List, person: Person, key: number): number {
-  const at = slot(list, key, person.id);
-  return list.people[at] === person ? at : list.people.indexOf(person);
-}
+/** Where the person stands in the list (a scan of references: cheaper than working out a distance). */
+const find = (list: List, person: Person) => list.people.indexOf(person);
 
 function removeAt(list: List, at: number): void {
   list.people.splice(at, 1);
@@ -235,9 +243,8 @@ export class Listing {
       person.seen = now;
       return;
     }
-    let earlier: Point | null = null;
+    const known = person !== undefined;
     if (person) {
-      earlier = { lat: person.lat, lng: person.lng, cos: person.cos };
       person.lat = lat;
       person.lng = lng;
       person.cos = Math.cos(lat * RAD);
@@ -250,12 +257,12 @@ export class Listing {
     for (let i = 0; i < this.levels.length; i++) {
       const level = this.levels[i];
       const cell = level.grid.cellOf(lat, lng);
-      if (earlier && person.cells[i] === cell) continue;
-      if (earlier) leave(level.cells, person.cells[i], person);
+      if (known && person.cells[i] === cell) continue;
+      if (known) leave(level.cells, person.cells[i], person);
       join(level.cells, cell, person);
       person.cells[i] = cell;
     }
-    this.moved(person, earlier);
+    this.moved(person, known);
     if (now - this.lastSweep >= LISTED_WINDOW_MS / 4) this.sweep(now);
   }
 
@@ -270,7 +277,7 @@ export class Listing {
     for (const list of holders) {
       const full = list.people.length === this.size;
       const last = list.keys[list.keys.length - 1];
-      const at = find(list, person, kmBetween(list, person));
+      const at = find(list, person);
       if (at >= 0) removeAt(list, at);
       if (full) this.refill(list, last);
       this.touch(list);
@@ -408,6 +415,7 @@ export class Listing {
         const reach = people.length === this.size ? keys[this.size - 1] + SLACK_KM : this.radiusKm;
         const limit = people.length === this.size ? keys[this.size - 1] : Infinity;
         this.search(at, Math.min(reach, this.radiusKm), edge - step - SLACK_KM, (person) => {
+          if (surelyFarther(at.lat, at.lng, at.cos, person, limit)) return;
           const key = kmBetween(at, person);
           if (key > limit || person.holders.has(earlier)) return;
           if (person.id === viewerId || blocked.has(person.id) || key > this.radiusKm) return;
@@ -485,6 +493,7 @@ export class Listing {
       let best: Person | null = null;
       let bestKey = Infinity;
       this.search(list, reach, inner, (person) => {
+        if (surelyFarther(list.lat, list.lng, list.cos, person, Math.min(bound, bestKey))) return;
         const key = kmBetween(list, person);
         if (key > bound || key > bestKey) return;
         if (limit && !before(key, person.id, limit.key, limit.id)) return;
@@ -510,12 +519,12 @@ export class Listing {
   }
 
   /** The person moved (or appeared): every list here that held them or now takes them follows. */
-  private moved(person: Person, earlier: Point | null): void {
+  private moved(person: Person, known: boolean): void {
     const stamp = ++this.stamp;
-    if (earlier) {
+    if (known) {
       for (const list of [...person.holders]) {
         this.slotStamp[list.slot] = stamp;
-        this.rekey(list, person, earlier);
+        this.rekey(list, person);
         this.touch(list);
       }
     }
@@ -525,7 +534,7 @@ export class Listing {
       if (slotStamp[slot] === stamp) return;
       const last = slotLast[slot];
       const full = last === last; // not NaN
-      if (full && fartherByLatitude(slotLat[slot], person, last)) return;
+      if (full && surelyFarther(slotLat[slot], slotLng[slot], slotCos[slot], person, last)) return;
       const key = kmFrom(slotLat[slot], slotLng[slot], slotCos[slot], person);
       if (full && key > last) return;
       const list = this.slotList[slot]!;
@@ -551,9 +560,9 @@ export class Listing {
   }
 
   /** A list held the person, who moved: they keep their place, move in it, or make way. */
-  private rekey(list: List, person: Person, earlier: Point): void {
+  private rekey(list: List, person: Person): void {
     const full = list.people.length === this.size;
-    const at = find(list, person, kmBetween(list, earlier));
+    const at = find(list, person);
     const key = kmBetween(list, person);
     const last = list.people.length - 1;
     const edge = list.keys[last];
