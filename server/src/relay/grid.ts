@@ -58,7 +58,6 @@ export class CellGrid {
     return row * ROW_STRIDE + this.columnOf(row, lng);
   }
 
-
   /** The centre of a cell. */
   centre(cell: CellId): { lat: number; lng: number } {
     const row = Math.floor(cell / ROW_STRIDE);
