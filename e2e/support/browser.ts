@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -16,8 +16,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-// Playwright starts Chromium with a fresh profile of its own each time.
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium as every test starts it (headless, nothing fetched in the background), with a fresh profile of
+ * its own each time; `extraArgs` add flags (the sign-up test's fake camera).
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -25,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -41,6 +45,10 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     permissions: options.permissions ?? [],
+  });
+  // The tests' own page functions are compiled with a name helper that the page does not have.
+  await context.addInitScript(() => {
+    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
   });
   if (options.secure) {
     await context.addInitScript((values: Record<string, string>) => {
@@ -75,4 +83,20 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   const path = join(artifactDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The middle of the element of that test id on the page, with its box. */
+export async function centreOf(page: Page, testId: string) {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+}
+
+/** Holds the mouse on the middle of `target` long enough for a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
 }

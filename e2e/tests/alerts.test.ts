@@ -11,7 +11,8 @@ import {
   type AppServer,
   signIn,
 } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 import { connectChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The in-page alert of the web build over a sheet that is open when the alert is raised.
@@ -56,11 +57,7 @@ describe('alerts on the web build', () => {
     sockets.push(firstSocket, secondSocket);
     const received = await sendTazzle(firstSocket, first.userId, me.userId, 'Saw you at the market');
 
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: me.token, userId: me.userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+    const { page, context, errors } = await signedInPhone(browser, me);
     await page.goto(app.origin);
     await page.getByTestId('tab-Tazzles').click({ timeout: 30_000 });
     await page.getByTestId(`tazzle-${received}`).click({ timeout: 15_000 });

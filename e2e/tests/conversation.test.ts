@@ -16,7 +16,8 @@ import {
   type Account,
   api,
 } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, longPress } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 import { openChannel } from '../support/channel.ts';
 
 // Two signed-in people in two browser contexts, in one conversation, against the reference server.
@@ -87,11 +88,7 @@ async function makePhoto(dir: string): Promise<string> {
 
 async function openConversation(browser: Browser, app: AppServer, who: Account, chatId: string) {
   // the map tab underneath runs too: it gets a position near the demo world
-  const phone = await openPhone(browser, {
-    secure: { authToken: who.token, userId: who.userId },
-    permissions: ['geolocation'],
-  });
-  await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+  const phone = await signedInPhone(browser, who);
   await phone.page.goto(app.origin);
   await phone.page.getByTestId('tab-Chats').click({ timeout: 30_000 });
   await phone.page.getByTestId(`chat-${chatId}`).click({ timeout: 15_000 });
@@ -108,14 +105,10 @@ async function sendText(page: Page, text: string) {
   await page.getByTestId('chat-send').click();
 }
 
-/** Holds the mouse on an element long enough for a long press (once an earlier picker has faded out). */
-async function longPress(page: Page, target: Locator) {
+/** A long press on a message, once an earlier picker has faded out. */
+async function pressAndHold(page: Page, target: Locator) {
   await page.getByTestId('reaction-backdrop').waitFor({ state: 'detached' });
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await longPress(page, target);
 }
 
 const frameBox = async (page: Page) => (await page.getByTestId('image-preview-frame').boundingBox())!;
@@ -265,7 +258,7 @@ describe('a conversation between two people', () => {
 
   it('puts a reaction on the other person’s message on both sides, and takes it back', async () => {
     const message = exactly(b.page, 'Hello Bea');
-    await longPress(b.page, message);
+    await pressAndHold(b.page, message);
     await b.page.getByTestId('reaction-picker').waitFor();
     const picker = (await b.page.getByTestId('reaction-picker').boundingBox())!;
     const bubble = (await message.boundingBox())!;
@@ -276,18 +269,18 @@ describe('a conversation between two people', () => {
     for (const page of [a.page, b.page])
       await page.getByTestId('message-reactions').getByText('❤️').waitFor();
 
-    await longPress(b.page, message);
+    await pressAndHold(b.page, message);
     await b.page.getByLabel('React ❤️').click();
     for (const page of [a.page, b.page]) {
       await page.getByTestId('message-reactions').waitFor({ state: 'detached' });
     }
     // own messages take no reactions
-    await longPress(b.page, exactly(b.page, 'Hi Ann! Coffee later?'));
+    await pressAndHold(b.page, exactly(b.page, 'Hi Ann! Coffee later?'));
     await b.page.waitForTimeout(200);
     assert.equal(await b.page.getByTestId('reaction-picker').count(), 0);
 
     // back on, for the picture of the whole conversation
-    await longPress(b.page, message);
+    await pressAndHold(b.page, message);
     await b.page.getByLabel('React 😂').click();
     await a.page.getByTestId('message-reactions').getByText('😂').waitFor();
   });

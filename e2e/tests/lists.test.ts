@@ -13,7 +13,8 @@ import {
   type Account,
   apiRequest,
 } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 import { established, openChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
@@ -36,16 +37,6 @@ async function restGet<T>(origin: string, account: Account, path: string): Promi
 async function dismissAlerts(page: Page): Promise<void> {
   const alerts = page.getByTestId('alert');
   while ((await alerts.count()) > 0) await alerts.last().getByRole('button').last().click();
-}
-
-/** A signed-in phone at the demo world's centre (the map asks for the position as soon as it starts). */
-async function signedInPhone(browser: Browser, account: Account) {
-  const phone = await openPhone(browser, {
-    secure: { authToken: account.token, userId: account.userId },
-    permissions: ['geolocation'],
-  });
-  await phone.context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
-  return phone;
 }
 
 /**

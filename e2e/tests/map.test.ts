@@ -1,61 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import {
-  DEMO_PASSWORD,
-  skipDemoGreeting,
-  startAppServer,
-  type AppServer,
-  signIn,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
-import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
+import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
+import { DEMO_CENTER, phoneOnMap, type MapPhone } from '../support/phone.ts';
+import { offsetMetres, setZoom } from '../support/map.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
 // positions set by the test, the local basemap served by the server.
-const CENTER = { lat: 52.52, lng: 13.405 };
+const CENTER = DEMO_CENTER;
 const M_PER_DEG = 111_195;
 const offset = offsetMetres;
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  userId: string;
-  token: string;
-  alerts: () => Promise<string[]>;
-  /** Every realtime frame the page received, in order. */
-  frames: string[];
-}
-
-/** A signed-in phone standing at `at`. */
-async function signedInPhone(
-  browser: Browser,
-  app: AppServer,
-  email: string,
-  at: { lat: number; lng: number },
-) {
-  const { token, userId } = await signIn(app.origin, email);
-  // The demo world's greeting tazzles would raise alerts over the map at moments the test does not choose.
-  await skipDemoGreeting(app, userId);
-  const { context, page, errors } = await openPhone(browser, {
-    secure: { authToken: token, userId },
-    permissions: ['geolocation'],
-  });
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
-  // The test's own page functions are compiled with a name helper that the page does not have.
-  await context.addInitScript(() => {
-    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-  });
-  const frames: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (frame) => frames.push(String(frame.payload))));
-  await page.goto(app.origin);
-  await waitForMap(page);
-  const alerts = () => page.getByRole('alert').allTextContents();
-  return { context, page, errors, userId, token, alerts, frames } satisfies Phone;
-}
 
 /** Where the marker for `key` stands on the map (its lat/lng under the marker's centre). */
 function markerPosition(page: Page, key: string) {
@@ -135,8 +92,8 @@ async function activeIds(origin: string, token: string): Promise<string[]> {
 describe('the Map tab with two signed-in people', () => {
   let browser: Browser;
   let app: AppServer;
-  let a: Phone;
-  let b: Phone;
+  let a: MapPhone;
+  let b: MapPhone;
   const aAt = offset(CENTER, -1500, -1500);
   let bAt = offset(aAt, 150, 150);
 
@@ -145,8 +102,9 @@ describe('the Map tab with two signed-in people', () => {
     // The simulated demo people stand still from here on, so demo2 is a person like any other.
     app.server.demo?.stop();
     browser = await launchBrowser();
-    a = await signedInPhone(browser, app, 'demo1@tazzle.test', aAt);
-    b = await signedInPhone(browser, app, 'demo2@tazzle.test', bAt);
+    // The demo world's greeting tazzles would raise alerts over the map at moments the test does not choose.
+    a = await phoneOnMap(browser, app, 'demo1@tazzle.test', aAt, { skipGreeting: true });
+    b = await phoneOnMap(browser, app, 'demo2@tazzle.test', bAt, { skipGreeting: true });
   });
   after(async () => {
     await browser?.close();

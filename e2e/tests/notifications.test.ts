@@ -11,7 +11,8 @@ import {
   type Account,
   api,
 } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 
 // New chat messages shown with the browser's Notification API while the app runs, a click on one opening
 // its conversation, and the conversation on screen staying silent.
@@ -102,12 +103,10 @@ describe('chat notifications in the browser', () => {
   });
 
   it('shows a message from another person, opens the conversation on a click, and stays silent while it is open', async () => {
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: ann.token, userId: ann.userId },
+    // A stands at the demo world's centre.
+    const { page, context, errors } = await signedInPhone(browser, ann, {
       permissions: ['notifications', 'geolocation'],
     });
-    // The map asks for the position as soon as it starts: A stands at the demo world's centre.
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
     await context.addInitScript(recordNotifications);
     await page.goto(app.origin);
     await page.getByTestId('tab-Map').waitFor({ timeout: 30_000 });

@@ -15,7 +15,8 @@ import {
   signIn,
 } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { centreOf, keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // The own profile, its editor and another person's view of it, against the reference server. The demo
@@ -74,12 +75,6 @@ async function loadedImageUrls(page: Page, prefix: string, count: number): Promi
   return imageUrls(page, prefix);
 }
 
-async function centreOf(page: Page, testId: string) {
-  const box = await page.getByTestId(testId).boundingBox();
-  assert.ok(box, `${testId} is on the page`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 describe('own profile in the browser', () => {
   let browser: Browser;
   let app: AppServer;
@@ -101,15 +96,7 @@ describe('own profile in the browser', () => {
   async function phone(email: string, at: { lat: number; lng: number }) {
     const account = await signIn(app.origin, email);
     await skipDemoGreeting(app, account.userId);
-    const opened = await openPhone(browser, {
-      secure: { authToken: account.token, userId: account.userId },
-      permissions: ['geolocation'],
-    });
-    await opened.context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
-    // The test's own page functions are compiled with a name helper that the page does not have.
-    await opened.context.addInitScript(() => {
-      (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-    });
+    const opened = await signedInPhone(browser, account, { at });
     await opened.page.goto(app.origin);
     await opened.page.getByTestId('bottom-navigation').waitFor({ timeout: 30_000 });
     return { ...opened, ...account };

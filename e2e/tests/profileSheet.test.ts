@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { centreOf, keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
 
 describe('profile sheet, group pager and location panel in the browser', () => {
   let browser: Browser;
@@ -89,12 +89,6 @@ describe('profile sheet, group pager and location panel in the browser', () => {
       timestamp: at(steps + 1),
     });
     await cdp.detach();
-  }
-
-  async function centreOf(page: Page, testId: string) {
-    const box = await page.getByTestId(testId).boundingBox();
-    assert.ok(box, `${testId} is on the page`);
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
   }
 
   it('opens a person’s card, pages its photos by swipe and edge tap, and closes by dragging the handle', async () => {

@@ -4,59 +4,20 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, apiRequest } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser, longPress, waitForFadeIn } from '../support/browser.ts';
+import { DEMO_CENTER, phoneOnMap, type MapPhone } from '../support/phone.ts';
 import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
 // A reports a message of a third person with a text, the operator's command lists it, A lifts the block in
 // the settings' "Blocked people".
-const CENTER = { lat: 52.52, lng: 13.405 };
+const CENTER = DEMO_CENTER;
 const offset = offsetMetres;
 const run = promisify(execFile);
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  userId: string;
-  token: string;
-}
-
-async function signedInPhone(
-  browser: Browser,
-  app: AppServer,
-  email: string,
-  at: { lat: number; lng: number },
-) {
-  const { token, userId } = await signIn(app.origin, email);
-  const { context, page, errors } = await openPhone(browser, {
-    secure: { authToken: token, userId },
-    permissions: ['geolocation'],
-  });
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
-  await context.addInitScript(() => {
-    (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-  });
-  await openMap(page, app);
-  return { context, page, errors, userId, token } satisfies Phone;
-}
-
-async function openMap(page: Page, app: AppServer) {
-  await page.goto(app.origin);
-  await waitForMap(page);
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
 
 /** Presses `button` in the open alert. */
 async function answerAlert(page: Page, title: string, button: string) {
@@ -69,8 +30,8 @@ async function answerAlert(page: Page, title: string, button: string) {
 describe('block and report in the browser', () => {
   let browser: Browser;
   let app: AppServer;
-  let a: Phone;
-  let b: Phone;
+  let a: MapPhone;
+  let b: MapPhone;
   let abChat: string;
   let acChat: string;
   const aAt = offset(CENTER, -1500, -1500);
@@ -95,8 +56,8 @@ describe('block and report in the browser', () => {
     await apiRequest(app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
       content: 'Send me your address now',
     });
-    a = await signedInPhone(browser, app, 'demo1@tazzle.test', aAt);
-    b = await signedInPhone(browser, app, 'demo2@tazzle.test', bAt);
+    a = await phoneOnMap(browser, app, 'demo1@tazzle.test', aAt);
+    b = await phoneOnMap(browser, app, 'demo2@tazzle.test', bAt);
     await apiRequest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
   });
   after(async () => {
@@ -129,7 +90,8 @@ describe('block and report in the browser', () => {
     await keepScreenshot(a.page, 'safety-map-after-block');
 
     // B's client: A is not on the map, A's profile is unknown, the conversation with A is gone.
-    await openMap(b.page, app);
+    await b.page.goto(app.origin);
+    await waitForMap(b.page);
     await setZoom(b.page, 16, bAt);
     await b.page.waitForTimeout(1500);
     assert.equal(await b.page.locator(`[data-marker-id="${a.userId}"]`).count(), 0);
