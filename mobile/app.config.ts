@@ -23,7 +23,8 @@ require('./faceEngineAssets').syncFaceEngineAssets();
 
 // The server this build talks to: its HTTPS REST root ending in "/api". Set API_URL when building
 // (for local development and tests a plain http://127.0.0.1:PORT/api is fine). The app refuses to
-// start without it.
+// start without it. A browser build that the server serves itself may be given the path "/api" alone: it
+// then talks to the server it was loaded from, whatever its address (the Android app refuses a path).
 const apiUrl = (process.env.API_URL ?? '').trim();
 
 // Firebase Cloud Messaging needs the project's google-services.json (from the Firebase console) in the

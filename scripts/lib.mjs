@@ -36,3 +36,17 @@ export function run(command, args, options = {}) {
     });
   });
 }
+
+/** Runs a command with its output kept; resolves with its exit code and that output, both streams in order. */
+export function runQuietly(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const chunks = [];
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => chunks.push(chunk));
+    child.stderr.on('data', (chunk) => chunks.push(chunk));
+    child.on('close', (code, signal) =>
+      resolve({ code: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString('utf8') }),
+    );
+    child.on('error', (error) => resolve({ code: 1, output: `${String(error)}\n` }));
+  });
+}

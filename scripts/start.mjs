@@ -8,10 +8,14 @@ import { buildWebApp } from './web-build.mjs';
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
 const publicUrl = process.env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-const apiUrl = process.env.API_URL ?? `${publicUrl}/api`;
+// The server serves this build itself: the app talks to the address it was loaded from (also when opened by
+// another name of this machine than PUBLIC_URL's).
+const apiUrl = process.env.API_URL ?? '/api';
 const webDir = join(root, 'mobile', 'dist');
 
-console.log(`Building the app's web version for ${apiUrl}…`);
+console.log(
+  `Building the app's web version for ${apiUrl === '/api' ? 'the server that serves it' : apiUrl}…`,
+);
 const built = await buildWebApp(webDir, { API_URL: apiUrl });
 if (built !== 0) process.exit(built);
 

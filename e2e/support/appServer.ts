@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import type { Config } from '../../server/src/config.ts';
 import type { LoginAnswer, LoginRequest } from '../../mobile/src/net/records.ts';
-import { e2eEnv } from './env.ts';
+import { e2eWebDir } from './env.ts';
 
 export const DEMO_PASSWORD = 'browser-test-demo';
 
@@ -68,19 +68,17 @@ export interface AppServer {
 }
 
 /**
- * The real reference server on the port the web build was made for, serving that build too, with a fresh
- * data folder. The demo world is seeded unless `demo: false` is given.
+ * The real reference server on a free port of its own, serving the web build too (which talks to the server
+ * it is loaded from), with a fresh data folder. The demo world is seeded unless `demo: false` is given.
  */
 export async function startAppServer(overrides: Partial<Config> = {}): Promise<AppServer> {
-  const env = e2eEnv();
   const dataDir = mkdtempSync(join(tmpdir(), 'tazzle-e2e-data-'));
   const server = await startServer(
     {
-      port: env.port,
+      port: 0,
       host: '127.0.0.1',
       dataDir,
-      webDir: env.webDir,
-      publicUrl: env.origin,
+      webDir: e2eWebDir(),
       demo: true,
       demoPassword: DEMO_PASSWORD,
       logLevel: 'warn',
@@ -90,7 +88,7 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<A
   );
   return {
     server,
-    origin: env.origin,
+    origin: server.url,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

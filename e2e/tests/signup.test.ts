@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { portraitJpeg, portraitNamed } from '../../server/src/faces/calibrationPhotos.ts';
 import { startAppServer, type AppServer } from '../support/appServer.ts';
-import { findChromium, keepScreenshot, openPhone } from '../support/browser.ts';
-import { e2eEnv } from '../support/env.ts';
+import { e2eWebDir } from '../support/env.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 
 // Sign-up in Chromium against the reference server, with its face check at registration on.
 const work = mkdtempSync(join(tmpdir(), 'tazzle-signup-'));
@@ -37,20 +37,13 @@ async function portraitVideo(): Promise<string> {
   return video;
 }
 
-async function launchWithCamera(video: string): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+/** Chromium with a fake camera that plays `video`, its permission granted. */
+function launchWithCamera(video: string): Promise<Browser> {
+  return launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  ]);
 }
 
 async function openRegister(page: Page, origin: string) {
@@ -120,29 +113,12 @@ describe('sign-up with the real camera path', () => {
 describe('sign-up with the scripted detector', () => {
   let app: AppServer;
   let browser: Browser;
-  const scriptedDir = join(import.meta.dirname, '..', '.web-build-scripted');
   const profilePath = join(work, 'profile-same.jpg');
   const otherPath = join(work, 'profile-other.jpg');
   let verificationJpeg: Buffer;
 
   before(async () => {
-    const { port } = e2eEnv();
-    const built = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', scriptedDir, '--clear'],
-      {
-        cwd: join(import.meta.dirname, '..', '..', 'mobile'),
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          CI: '1',
-          API_URL: `http://127.0.0.1:${port}/api`,
-          EXPO_PUBLIC_SCRIPTED_CAMERA: '1',
-        },
-      },
-    );
-    assert.equal(built.status, 0, 'the scripted build is made');
-    app = await startAppServer({ webDir: scriptedDir });
+    app = await startAppServer({ webDir: e2eWebDir('scripted') });
     browser = await launchWithCamera(await portraitVideo());
     verificationJpeg = await portraitJpeg(portraitNamed('A', 2), 480);
     writeFileSync(profilePath, await portraitJpeg(portraitNamed('A', 1), 900));

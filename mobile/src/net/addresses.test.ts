@@ -23,6 +23,26 @@ describe('server addresses', () => {
     },
   );
 
+  it.each([
+    ['/api', 'http://127.0.0.1:43123', 'http://127.0.0.1:43123/api', 'http://127.0.0.1:43123'],
+    [
+      ' /api/ ',
+      'https://tazzle.example.com',
+      'https://tazzle.example.com/api/',
+      'https://tazzle.example.com',
+    ],
+  ])(
+    'the path %j on a page from %s gives API_URL %j and SERVER_URL %j',
+    (setting, origin, apiUrl, serverUrl) => {
+      expect(deriveAddresses(setting, origin)).toEqual({ API_URL: apiUrl, SERVER_URL: serverUrl });
+    },
+  );
+
+  it('refuses a path where there is no page to take the server from, as in the Android app', () => {
+    expect(() => deriveAddresses('/api', null)).toThrow(/API_URL.*path.*HTTPS API address/);
+    expect(() => deriveAddresses('/api')).toThrow(/API_URL.*path.*HTTPS API address/);
+  });
+
   it('joins paths with and without a leading slash alike', () => {
     expect(API_URL).toBe('http://api.test/api');
     expect(SERVER_URL).toBe('http://api.test');
