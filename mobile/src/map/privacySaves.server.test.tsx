@@ -9,6 +9,7 @@ import { updatePrivacySettings } from '../net/api';
 import {
   startDelayingProxy,
   startReferenceServer,
+  START_TIMEOUT_MS,
   type DelayingProxy,
   type ReferenceServer,
 } from '../net/testing/referenceServer';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   const secure = new FakeSecureStore();
   secure.values.set('authToken', token);
   setSecureStore(secure);
-});
+}, START_TIMEOUT_MS);
 
 afterAll(async () => {
   await proxy?.close();

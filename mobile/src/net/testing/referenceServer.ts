@@ -7,6 +7,12 @@ import { join, resolve } from 'node:path';
 
 const REPO = resolve(__dirname, '../../../..');
 export const REFERENCE_DEMO_PASSWORD = 'unit-test-demo';
+/**
+ * How long a hook that starts the server may take: starting it compiles the server's sources first, which
+ * takes seconds on a quiet machine and minutes on one busy with other builds. Only a server that never
+ * starts nor stops runs into it.
+ */
+export const START_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface ReferenceServer {
   port: number;
@@ -57,19 +63,13 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
+  // The start ends in "listening on" or in the process's exit, however long a loaded machine takes to get
+  // there (the caller's hook gives it the time; see START_TIMEOUT_MS).
   await new Promise<void>((ready, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60_000);
-    const check = () => {
-      if (output.includes('listening on')) {
-        clearTimeout(timer);
-        ready();
-      }
-    };
-    child.stdout?.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the server stopped (${code}):\n${output}`));
+    child.stdout?.on('data', () => {
+      if (output.includes('listening on')) ready();
     });
+    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
   });
 
   // Node's own HTTP client: the test environment's global fetch is React Native's.
