@@ -11,7 +11,8 @@ import sharp from 'sharp';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import { buildWebApp } from '../../scripts/web-build.mjs';
 import { DEMO_PASSWORD, signIn, skipDemoGreeting } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, launchBrowser } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 import { setZoom, waitForMap } from '../support/map.ts';
 import { startPublicStyleService, type PublicStyleService } from '../support/publicStyle.ts';
 
@@ -90,11 +91,7 @@ describe('the map of a build for the public style service', () => {
   it('loads the configured style, tiles, glyphs and sprite without a policy error and draws dark streets', async () => {
     const { token, userId } = await signIn(server.url, 'demo1@tazzle.test');
     await skipDemoGreeting({ server, origin: server.url, close: async () => undefined }, userId);
-    const { context, page, errors } = await openPhone(browser, {
-      secure: { authToken: token, userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: CENTER.lat, longitude: CENTER.lng, accuracy: 5 });
+    const { context, page, errors } = await signedInPhone(browser, { token, userId }, { at: CENTER });
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());

@@ -12,6 +12,7 @@ import {
 } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { signedInPhone } from '../support/phone.ts';
 
 type HighlightWindow = Window & { __highlightTrack: number[] };
 
@@ -80,11 +81,7 @@ describe('app shell in the browser', () => {
     const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
     await skipDemoGreeting(app, userId);
     // the map asks for the position at sign-in; granted, so no alert covers the tab bar
-    const { page, context, errors } = await openPhone(browser, {
-      secure: { authToken: token, userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+    const { page, context, errors } = await signedInPhone(browser, { token, userId });
     const profileRequests = watchProfileRequests(page);
     await page.addInitScript({ content: recordHighlightTrack });
     await page.goto(app.origin);
