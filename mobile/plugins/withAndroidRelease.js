@@ -160,12 +160,14 @@ function releaseSigning(contents) {
 }
 
 function withAndroidRelease(config) {
-  const url = requireApiUrl(process.env.API_URL ?? config.extra?.apiUrl);
-  const release = releaseNetworkSecurityConfig(url);
+  // Checked when the Android project is made (the mods run at prebuild only), not whenever the config is
+  // read: a browser build reads it too, and may be made with the path "/api" alone.
+  const release = () =>
+    releaseNetworkSecurityConfig(requireApiUrl(process.env.API_URL ?? config.extra?.apiUrl));
   config = withAndroidManifest(config, (cfg) => {
     markNotificationDefaults(cfg.modResults);
     dropSystemAlertWindow(cfg.modResults);
-    setNetworkSecurityConfig(cfg.modResults, release !== null);
+    setNetworkSecurityConfig(cfg.modResults, release() !== null);
     return cfg;
   });
   config = withAppBuildGradle(config, (cfg) => {
@@ -182,9 +184,10 @@ function withAndroidRelease(config) {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, text);
       };
-      write('main', release);
+      const policy = release();
+      write('main', policy);
       // The debug build's own config replaces the release one only where there is one to replace.
-      write('debug', release === null ? null : DEBUG_NETWORK_SECURITY_CONFIG);
+      write('debug', policy === null ? null : DEBUG_NETWORK_SECURITY_CONFIG);
       return cfg;
     },
   ]);
