@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Queryable } from './db/db.ts';
 import { HttpError } from './http/errors.ts';
+import { StorageUnavailable, storageFailureOf } from './db/failures.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = 'Each image must be at most 5 MB.';
@@ -108,15 +109,50 @@ export class UploadStore {
       ref = `/uploads/${folder}/${name}`;
       file = path.join(this.uploadsDir, folder, name);
     }
-    await fs.writeFile(file, data, { mode: 0o600, flag: 'wx' });
-    await db.query('INSERT INTO uploads (path, owner_id, kind, mime, size) VALUES ($1, $2, $3, $4, $5)', [
-      ref,
-      ownerId,
-      kind,
-      type.mime,
-      data.length,
-    ]);
+    // A file that could not be written whole, or whose record could not be stored, is removed: no partial
+    // or unowned file stays behind (a full disk answers 507).
+    try {
+      await fs.writeFile(file, data, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      await fs.rm(file, { force: true });
+      if (storageFailureOf(error) === 'full') {
+        throw new StorageUnavailable('The uploads folder is full', true, { cause: error });
+      }
+      throw error;
+    }
+    try {
+      await db.query('INSERT INTO uploads (path, owner_id, kind, mime, size) VALUES ($1, $2, $3, $4, $5)', [
+        ref,
+        ownerId,
+        kind,
+        type.mime,
+        data.length,
+      ]);
+    } catch (error) {
+      await fs.rm(file, { force: true });
+      throw error;
+    }
     return { ref, size: data.length, mime: type.mime };
+  }
+
+  /** Saves several images in order; when one fails, those saved before it are removed again. */
+  async saveAll(
+    db: Queryable,
+    ownerId: string | null,
+    kind: UploadKind,
+    images: { data: Buffer; type: ImageType }[],
+  ): Promise<StoredFile[]> {
+    const stored: StoredFile[] = [];
+    try {
+      for (const { data, type } of images) stored.push(await this.save(db, ownerId, kind, data, type));
+    } catch (error) {
+      await this.discard(
+        db,
+        stored.map((file) => file.ref),
+      ).catch(() => undefined);
+      throw error;
+    }
+    return stored;
   }
 
   async setOwner(db: Queryable, ref: string, ownerId: string): Promise<void> {

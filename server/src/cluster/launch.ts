@@ -80,27 +80,58 @@ async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
 
 export interface TempRedis {
   url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
+  /** The running redis-server (a new one after `start`). */
+  readonly process: ChildProcess;
+  /** Stops it (SIGTERM: it writes its log file first; SIGKILL: as if it crashed) and waits for its exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again on the same port and folder, with what it kept. */
+  start(): Promise<void>;
 }
 
-/** A throw-away Redis (Debian's redis-server) on a free port of 127.0.0.1, keeping nothing on disk. */
+/**
+ * A throw-away Redis (Debian's redis-server) on a free port of 127.0.0.1, in `dir`. It keeps an append-only
+ * file there (written every second), so that Redis stopped and started again, or killed, comes back with the
+ * limits' counters and the addresses known to sign-ins: a restart does not give everyone a new allowance.
+ * Presence needs nothing kept (the instances count their sockets again at their next heartbeat).
+ */
 export async function startTempRedis(dir: string): Promise<TempRedis> {
   const program = findProgram('redis-server');
   if (!program) throw new Error('redis-server is not installed (apt-get install -y redis-server)');
   const port = await freePort();
-  const started = startLogged(
-    program,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { cwd: dir, env: { PATH: process.env.PATH }, logFile: path.join(dir, 'redis.log') },
-  );
-  try {
-    await waitForPort(port, 10_000, started.exited);
-  } catch (error) {
-    await stopChild(started.child);
-    throw error;
-  }
-  return { url: `redis://127.0.0.1:${port}`, process: started.child, stop: () => stopChild(started.child) };
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir];
+  args.push('--appendonly', 'yes', '--appendfsync', 'everysec');
+  const launch = async () => {
+    const started = startLogged(program, args, {
+      cwd: dir,
+      env: { PATH: process.env.PATH },
+      logFile: path.join(dir, 'redis.log'),
+    });
+    try {
+      await waitForPort(port, 10_000, started.exited);
+    } catch (error) {
+      await stopChild(started.child);
+      throw error;
+    }
+    return started.child;
+  };
+  let child = await launch();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    get process() {
+      return child;
+    },
+    async stop(signal = 'SIGTERM') {
+      if (signal === 'SIGTERM') return stopChild(child);
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill(signal);
+      await exited;
+    },
+    async start() {
+      if (child.exitCode === null && child.signalCode === null) return;
+      child = await launch();
+    },
+  };
 }
 
 /** Fills the balancer's template: one server line per instance, no secret in it. */
@@ -151,8 +182,12 @@ export interface RunningCluster {
   instances: ClusterInstance[];
   /** The folder of the balancer's configuration and every process's log. */
   dir: string;
+  /** The Redis the launcher started (null when `redisUrl` was given), to stop and start in fault tests. */
+  redis: TempRedis | null;
   /** Sends the instance a signal (SIGKILL by default) and waits until it has exited. */
   kill(index: number, signal?: NodeJS.Signals): Promise<void>;
+  /** Sends the instance a signal without waiting (SIGSTOP and SIGCONT: an instance that hangs). */
+  signal(index: number, signal: NodeJS.Signals): void;
   /** Stops everything started and removes the temporary folder. */
   stop(): Promise<void>;
 }
@@ -193,8 +228,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const children: ChildProcess[] = [];
   let pgKill: (() => void) | null = null;
   // Should the launching process end without stopping the cluster, nothing it started is left running.
+  let redis: TempRedis | null = null;
   const onExit = () => {
     for (const child of children) child.kill('SIGKILL');
+    redis?.process.kill('SIGKILL');
     pgKill?.();
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -210,10 +247,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     if (!redisUrl) {
       const redisDir = path.join(dir, 'redis');
       fs.mkdirSync(redisDir, { mode: 0o700 });
-      const redis = await startTempRedis(redisDir);
-      children.push(redis.process);
-      cleanups.push(() => redis.stop());
-      redisUrl = redis.url;
+      const started = await startTempRedis(redisDir);
+      redis = started;
+      cleanups.push(() => started.stop());
+      redisUrl = started.url;
     }
     let databaseUrl = options.databaseUrl;
     if (!databaseUrl) {
@@ -303,6 +340,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       uploadsDir,
       instances,
       dir,
+      redis,
+      signal(index, signal) {
+        processes[index]?.kill(signal);
+      },
       async kill(index, signal = 'SIGKILL') {
         const child = processes[index];
         if (!child) throw new Error(`there is no instance ${index}`);

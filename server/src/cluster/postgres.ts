@@ -39,7 +39,12 @@ export function freePort(): Promise<number> {
 
 export interface TempPostgres {
   url: string;
+  /** Stops and removes the cluster. */
   stop(): Promise<void>;
+  /** Stops the server only (fast shutdown: its connections are closed), keeping the cluster. */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again, on the same port. */
+  startServer(): Promise<void>;
   /** Stops the server at once without waiting (for a process that is exiting). */
   killNow(): void;
 }
@@ -90,8 +95,11 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
   const port = await freePort();
   const logFile = path.join(base, 'postgres.log');
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c full_page_writes=off`;
+  const startServer = () =>
+    exec('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '30', 'start']);
+  const stopServer = () => exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
   try {
-    await exec('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '30', 'start']);
+    await startServer();
   } catch (error) {
     const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
     fs.rmSync(base, { recursive: true, force: true });
@@ -100,8 +108,14 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
   return {
     url: `postgres://tazzle@127.0.0.1:${port}/postgres`,
     async stop() {
-      await exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+      await stopServer().catch(() => undefined);
       fs.rmSync(base, { recursive: true, force: true });
+    },
+    async stopServer() {
+      await stopServer();
+    },
+    async startServer() {
+      await startServer();
     },
     killNow() {
       try {

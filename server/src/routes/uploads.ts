@@ -55,10 +55,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
         }
       }
     }
-    const stored = [];
-    for (const { data, type } of cleaned)
-      stored.push(await services.uploads.save(db, userId, kind, data, type));
-    return stored;
+    return services.uploads.saveAll(db, userId, kind, cleaned);
   };
 
   app.post(PATHS.uploads.image, async (request, reply) => {

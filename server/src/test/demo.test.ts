@@ -1,57 +1,22 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { collect, connect, createUser, nextEvent, startTestServer, type TestServer } from './helpers.ts';
+import {
+  collect,
+  connect,
+  createUser,
+  nextEvent,
+  runMain,
+  startTestServer,
+  stopMain,
+  type TestServer,
+} from './helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-interface Started {
-  child: ChildProcess;
-  lines: string[];
-  url: string;
-}
-
-/** Runs `src/main.ts` as `npm start` does and waits for the listening line (and the demo lines). */
-function runMain(env: Record<string, string>, waitFor: RegExp): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${lines.join('\n')}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const parts = buffer.split('\n');
-      buffer = parts.pop() ?? '';
-      lines.push(...parts);
-      const listening = lines.map((l) => /^listening on (http:\/\/\S+)$/.exec(l)).find(Boolean);
-      if (listening && lines.some((l) => waitFor.test(l))) {
-        clearTimeout(timer);
-        resolve({ child, lines, url: listening[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n')));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${lines.join('\n')}`));
-    });
-  });
-}
-
-async function stopMain(started: Started): Promise<void> {
-  if (started.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => started.child.once('exit', resolve));
-  started.child.kill('SIGTERM');
-  await exited;
-}
 
 const login = (url: string, email: string, password: string) =>
   fetch(`${url}/api/auth/login`, {
