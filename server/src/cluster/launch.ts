@@ -69,6 +69,14 @@ function startLogged(
   return { child, tail: () => tail, exited: () => (exit ? `${exit}:\n${tail}` : null) };
 }
 
+/** Sends `signal` and waits until the process has exited (at once when it already has). */
+async function signalAndWait(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  await exited;
+}
+
 async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -120,12 +128,8 @@ export async function startTempRedis(dir: string): Promise<TempRedis> {
     get process() {
       return child;
     },
-    async stop(signal = 'SIGTERM') {
-      if (signal === 'SIGTERM') return stopChild(child);
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill(signal);
-      await exited;
+    stop(signal = 'SIGTERM') {
+      return signal === 'SIGTERM' ? stopChild(child) : signalAndWait(child, signal);
     },
     async start() {
       if (child.exitCode === null && child.signalCode === null) return;
@@ -347,10 +351,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       async kill(index, signal = 'SIGKILL') {
         const child = processes[index];
         if (!child) throw new Error(`there is no instance ${index}`);
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill(signal);
-        await exited;
+        await signalAndWait(child, signal);
       },
       async stop() {
         if (stopped) return;

@@ -4,209 +4,151 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { findPostgresBin } from '../cluster/postgres.ts';
-import { findProgram, startCluster, type RunningCluster } from '../cluster/launch.ts';
-import { nextEvent, registrationForm, sleep } from './helpers.ts';
+import { startCluster, type RunningCluster } from '../cluster/launch.ts';
+import { CLUSTER_SKIP, clusterClient, type ClusterUser } from './clusterClient.ts';
+import { nextEvent, sleep } from './helpers.ts';
 
-const missing = [
-  findProgram('redis-server') ? null : 'redis-server',
-  findProgram('haproxy') ? null : 'haproxy',
-  findPostgresBin() ? null : 'postgresql',
-].filter((name) => name !== null);
-const skip =
-  missing.length > 0
-    ? `${missing.join(', ')} not installed (apt-get install -y ${missing.join(' ')})`
-    : false;
+describe(
+  'a cluster under faults: Redis and an instance going away under load',
+  { skip: CLUSTER_SKIP },
+  () => {
+    let cluster: RunningCluster;
+    let db: pg.Client;
 
-const pinTo = (instance: string) => ({ cookie: `TAZZLE_INSTANCE=${instance}` });
+    // a request that hangs fails the test instead of waiting for ever
+    const { api, signUp, connectTo, closeAll } = clusterClient(() => cluster.url, 'faults', 8000);
 
-interface Person {
-  id: string;
-  token: string;
-}
+    const logs = () =>
+      cluster.instances
+        .map((instance) => fs.readFileSync(path.join(cluster.dir, `${instance.name}.log`), 'utf8'))
+        .join('\n');
 
-describe('a cluster under faults: Redis and an instance going away under load', { skip }, () => {
-  let cluster: RunningCluster;
-  let db: pg.Client;
-  const sockets: Socket[] = [];
-
-  const api = async (
-    method: string,
-    url: string,
-    options: { token?: string; body?: unknown; form?: FormData; instance?: string } = {},
-  ) => {
-    const headers: Record<string, string> = options.instance ? pinTo(options.instance) : {};
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (!options.form) headers['content-type'] = 'application/json';
-    // a request that hangs fails the test here instead of waiting for ever
-    const response = await fetch(cluster.url + url, {
-      method,
-      headers,
-      body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
-      signal: AbortSignal.timeout(8000),
+    before(async () => {
+      cluster = await startCluster({
+        instances: 2,
+        env: {
+          REQUIRE_EMAIL_VERIFICATION: 'false',
+          VERIFY_FACES: 'false',
+          LOG_LEVEL: 'warn',
+          LIMIT_MESSAGES_PER_MINUTE: '100000',
+        },
+      });
+      db = new pg.Client({ connectionString: cluster.databaseUrl });
+      await db.connect();
     });
-    const text = await response.text();
-    let data: any = text;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      // not JSON
-    }
-    return { status: response.status, data };
-  };
-
-  let counter = 0;
-  const signUp = async (): Promise<Person> => {
-    const email = `faults${++counter}-${process.pid}@example.com`;
-    const registered = await api('POST', '/api/auth/register', { form: await registrationForm({ email }) });
-    assert.equal(registered.status, 201, JSON.stringify(registered.data));
-    const login = await api('POST', '/api/auth/login', { body: { email, password: 'secret123' } });
-    return { id: login.data.user._id, token: login.data.token };
-  };
-
-  const connectTo = (person: Person, instance: string): Promise<Socket> => {
-    const socket = ioClient(cluster.url, {
-      auth: { token: person.token },
-      transports: ['websocket'],
-      extraHeaders: pinTo(instance),
-      reconnectionDelay: 100,
-      reconnectionDelayMax: 300,
-      forceNew: true,
-    });
-    sockets.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  };
-
-  const logs = () =>
-    cluster.instances
-      .map((instance) => fs.readFileSync(path.join(cluster.dir, `${instance.name}.log`), 'utf8'))
-      .join('\n');
-
-  before(async () => {
-    cluster = await startCluster({
-      instances: 2,
-      env: {
-        REQUIRE_EMAIL_VERIFICATION: 'false',
-        VERIFY_FACES: 'false',
-        LOG_LEVEL: 'warn',
-        LIMIT_MESSAGES_PER_MINUTE: '100000',
-      },
-    });
-    db = new pg.Client({ connectionString: cluster.databaseUrl });
-    await db.connect();
-  });
-  after(async () => {
-    for (const socket of sockets) socket.close();
-    await db?.end();
-    await cluster?.stop();
-  });
-
-  test('Redis killed and started again: both instances live, answers meanwhile, delivery back within 2 s', async () => {
-    // twelve people on the two instances, moving around Berlin; one conversation across the instances
-    const people = await Promise.all(Array.from({ length: 12 }, () => signUp()));
-    const channels = await Promise.all(
-      people.map((person, i) => connectTo(person, i % 2 === 0 ? 's1' : 's2')),
-    );
-    const [ann, ben] = people; // ann on s1, ben on s2
-    const [anns, bens] = channels;
-    const chat = await api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } });
-    const chatId = chat.data._id as string;
-    for (const socket of [anns, bens]) socket.emit('joinChat', chatId);
-    let moving = true;
-    const movers = channels.map(async (socket, i) => {
-      for (let step = 0; moving; step++) {
-        socket.emit('updateLocation', { lat: 52.52 + i / 1000, lng: 13.405 + step / 10_000, accuracy: 5 });
-        await sleep(200);
-      }
+    after(async () => {
+      closeAll();
+      await db?.end();
+      await cluster?.stop();
     });
 
-    // messages from both sides, each with its key, until told to stop; every answer counted
-    const acknowledged: string[] = [];
-    const answers = new Map<number, number>();
-    let posting = true;
-    const poster = async (from: Person, instance: string, tag: string) => {
-      for (let i = 0; posting; i++) {
-        const key = `${tag}-${i}`;
-        const answer = await api('POST', `/api/chats/${chatId}/messages`, {
-          token: from.token,
-          body: { content: key, messageType: 'text', clientMessageId: key },
-          instance,
-        });
-        answers.set(answer.status, (answers.get(answer.status) ?? 0) + 1);
-        if (answer.status === 201) acknowledged.push(key);
+    test('Redis killed and started again: both instances live, answers meanwhile, delivery back within 2 s', async () => {
+      // twelve people on the two instances, moving around Berlin; one conversation across the instances
+      const people = await Promise.all(Array.from({ length: 12 }, () => signUp()));
+      const channels = await Promise.all(
+        people.map((person, i) => connectTo(person, i % 2 === 0 ? 's1' : 's2')),
+      );
+      const [ann, ben] = people; // ann on s1, ben on s2
+      const [anns, bens] = channels;
+      const chat = await api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } });
+      const chatId = chat.data._id as string;
+      for (const socket of [anns, bens]) socket.emit('joinChat', chatId);
+      let moving = true;
+      const movers = channels.map(async (socket, i) => {
+        for (let step = 0; moving; step++) {
+          socket.emit('updateLocation', { lat: 52.52 + i / 1000, lng: 13.405 + step / 10_000, accuracy: 5 });
+          await sleep(200);
+        }
+      });
+
+      // messages from both sides, each with its key, until told to stop; every answer counted
+      const acknowledged: string[] = [];
+      const answers = new Map<number, number>();
+      let posting = true;
+      const poster = async (from: ClusterUser, instance: string, tag: string) => {
+        for (let i = 0; posting; i++) {
+          const key = `${tag}-${i}`;
+          const answer = await api('POST', `/api/chats/${chatId}/messages`, {
+            token: from.token,
+            body: { content: key, messageType: 'text', clientMessageId: key },
+            instance,
+          });
+          answers.set(answer.status, (answers.get(answer.status) ?? 0) + 1);
+          if (answer.status === 201) acknowledged.push(key);
+          await sleep(50);
+        }
+      };
+      const posters = [poster(ann, 's1', 'ann'), poster(ben, 's2', 'ben')];
+      await sleep(1000);
+
+      await cluster.redis!.stop('SIGKILL');
+      const duringOutage = acknowledged.length;
+      // a sign-in while Redis is down is answered (its limits counted by the instance alone)
+      const email = `faults1-${process.pid}@example.com`;
+      const login = await api('POST', '/api/auth/login', {
+        body: { email, password: 'secret123' },
+        instance: 's2',
+      });
+      assert.equal(login.status, 200, JSON.stringify(login.data));
+      await sleep(2500);
+      assert.ok(acknowledged.length > duringOutage + 10, 'messages go on being stored while Redis is down');
+      assert.deepEqual(
+        cluster.instances.map((instance) => instance.running),
+        [true, true],
+        'both instances live',
+      );
+
+      await cluster.redis!.start();
+      const back = Date.now();
+      // typing marks from s1 until one reaches s2
+      let crossed = false;
+      const heard = nextEvent(bens, 'userTyping', (p: any) => p.chatId === chatId, 10_000).then(
+        () => (crossed = true),
+      );
+      while (!crossed && Date.now() - back < 10_000) {
+        anns.emit('typing', { chatId });
         await sleep(50);
       }
-    };
-    const posters = [poster(ann, 's1', 'ann'), poster(ben, 's2', 'ben')];
-    await sleep(1000);
+      await heard;
+      const tookMs = Date.now() - back;
+      console.log(`# cross-instance delivery back ${tookMs} ms after Redis accepted connections again`);
+      assert.ok(tookMs < 2000, `delivery back after ${tookMs} ms`);
 
-    await cluster.redis!.stop('SIGKILL');
-    const duringOutage = acknowledged.length;
-    // a sign-in while Redis is down is answered (its limits counted by the instance alone)
-    const email = `faults1-${process.pid}@example.com`;
-    const login = await api('POST', '/api/auth/login', {
-      body: { email, password: 'secret123' },
-      instance: 's2',
+      posting = false;
+      moving = false;
+      await Promise.all([...posters, ...movers]);
+      assert.deepEqual(
+        [...answers.keys()],
+        [201],
+        `every post answered 201: ${JSON.stringify([...answers])}`,
+      );
+      const rows = await db.query<{ client_message_id: string; n: number }>(
+        'SELECT client_message_id, count(*)::int AS n FROM messages WHERE chat_id = $1 GROUP BY client_message_id',
+        [chatId],
+      );
+      const stored = new Map(rows.rows.map((row) => [row.client_message_id, row.n]));
+      for (const key of acknowledged) assert.equal(stored.get(key), 1, `${key} stored once`);
+      assert.doesNotMatch(logs(), /unhandled rejection/);
     });
-    assert.equal(login.status, 200, JSON.stringify(login.data));
-    await sleep(2500);
-    assert.ok(acknowledged.length > duringOutage + 10, 'messages go on being stored while Redis is down');
-    assert.deepEqual(
-      cluster.instances.map((instance) => instance.running),
-      [true, true],
-      'both instances live',
-    );
 
-    await cluster.redis!.start();
-    const back = Date.now();
-    // typing marks from s1 until one reaches s2
-    let crossed = false;
-    const heard = nextEvent(bens, 'userTyping', (p: any) => p.chatId === chatId, 10_000).then(
-      () => (crossed = true),
-    );
-    while (!crossed && Date.now() - back < 10_000) {
-      anns.emit('typing', { chatId });
-      await sleep(50);
-    }
-    await heard;
-    const tookMs = Date.now() - back;
-    console.log(`# cross-instance delivery back ${tookMs} ms after Redis accepted connections again`);
-    assert.ok(tookMs < 2000, `delivery back after ${tookMs} ms`);
-
-    posting = false;
-    moving = false;
-    await Promise.all([...posters, ...movers]);
-    assert.deepEqual([...answers.keys()], [201], `every post answered 201: ${JSON.stringify([...answers])}`);
-    const rows = await db.query<{ client_message_id: string; n: number }>(
-      'SELECT client_message_id, count(*)::int AS n FROM messages WHERE chat_id = $1 GROUP BY client_message_id',
-      [chatId],
-    );
-    const stored = new Map(rows.rows.map((row) => [row.client_message_id, row.n]));
-    for (const key of acknowledged) assert.equal(stored.get(key), 1, `${key} stored once`);
-    assert.doesNotMatch(logs(), /unhandled rejection/);
-  });
-
-  test('an instance that hangs and is then killed: the other takes its clients and lives on', async () => {
-    const people = await Promise.all(Array.from({ length: 6 }, () => signUp()));
-    // s1 stops answering (its connections, Redis's too, stay open) and then is killed
-    cluster.signal(0, 'SIGSTOP');
-    // new connections on s2 (a stopped process still accepts TCP connections, so the balancer's checks keep
-    // s1 in: the clients are pinned); each asks the adapter for the account's connections on every
-    // instance, which waits for s1 until the adapter's time-out (3 s)
-    const channels = await Promise.all(people.map((person) => connectTo(person, 's2')));
-    await sleep(3500);
-    assert.equal(cluster.instances[1].running, true, 's2 lives past the time-out');
-    await cluster.kill(0);
-    await sleep(1000);
-    assert.equal(cluster.instances[1].running, true, 's2 lives after s1 is gone');
-    assert.ok(channels.every((socket) => socket.connected));
-    const answer = await api('GET', `/api/users/${people[1].id}`, { token: people[0].token });
-    assert.equal(answer.status, 200);
-    assert.match(logs(), /could not count the connections of an account on the other instances/);
-    assert.doesNotMatch(logs(), /unhandled rejection/);
-  });
-});
+    test('an instance that hangs and is then killed: the other takes its clients and lives on', async () => {
+      const people = await Promise.all(Array.from({ length: 6 }, () => signUp()));
+      // s1 stops answering (its connections, Redis's too, stay open) and then is killed
+      cluster.signal(0, 'SIGSTOP');
+      // new connections on s2 (a stopped process still accepts TCP connections, so the balancer's checks keep
+      // s1 in: the clients are pinned); each asks the adapter for the account's connections on every
+      // instance, which waits for s1 until the adapter's time-out (3 s)
+      const channels = await Promise.all(people.map((person) => connectTo(person, 's2')));
+      await sleep(3500);
+      assert.equal(cluster.instances[1].running, true, 's2 lives past the time-out');
+      await cluster.kill(0);
+      await sleep(1000);
+      assert.equal(cluster.instances[1].running, true, 's2 lives after s1 is gone');
+      assert.ok(channels.every((socket) => socket.connected));
+      const answer = await api('GET', `/api/users/${people[1].id}`, { token: people[0].token });
+      assert.equal(answer.status, 200);
+      assert.match(logs(), /could not count the connections of an account on the other instances/);
+      assert.doesNotMatch(logs(), /unhandled rejection/);
+    });
+  },
+);

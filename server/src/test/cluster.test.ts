@@ -3,94 +3,25 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { findPostgresBin } from '../cluster/postgres.ts';
-import { findProgram, startCluster, type RunningCluster } from '../cluster/launch.ts';
-import { collect, fileBlob, nextEvent, registrationForm, sleep, tinyJpeg } from './helpers.ts';
+import { startCluster, type RunningCluster } from '../cluster/launch.ts';
+import { CLUSTER_SKIP, clusterClient, pinTo, type ClusterUser } from './clusterClient.ts';
+import { collect, fileBlob, nextEvent, sleep, tinyJpeg } from './helpers.ts';
 
-const missing = [
-  findProgram('redis-server') ? null : 'redis-server',
-  findProgram('haproxy') ? null : 'haproxy',
-  findPostgresBin() ? null : 'postgresql',
-].filter((name) => name !== null);
-const skip =
-  missing.length > 0
-    ? `${missing.join(', ')} not installed (apt-get install -y ${missing.join(' ')})`
-    : false;
-
-/** The balancer's cookie that sends a request to one instance (while it is up). */
-const pinTo = (instance: string) => ({ cookie: `TAZZLE_INSTANCE=${instance}` });
-
-interface User {
-  id: string;
-  token: string;
-}
-
-describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () => {
+describe('two instances behind HAProxy with Redis and PostgreSQL', { skip: CLUSTER_SKIP }, () => {
   let cluster: RunningCluster;
   let db: pg.Client;
-  const sockets: Socket[] = [];
-  let ann: User, ben: User, carl: User, dora: User;
+  let ann: ClusterUser, ben: ClusterUser, carl: ClusterUser, dora: ClusterUser;
 
-  const api = async (
-    method: string,
-    path: string,
-    options: { token?: string; body?: unknown; form?: FormData; instance?: string } = {},
-  ) => {
-    const headers: Record<string, string> = options.instance ? pinTo(options.instance) : {};
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (!options.form) headers['content-type'] = 'application/json';
-    const response = await fetch(cluster.url + path, {
-      method,
-      headers,
-      body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
-    });
-    const text = await response.text();
-    let data: any = text;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      // not JSON (an image)
-    }
-    return { status: response.status, data, headers: response.headers };
-  };
+  const { api, signUp, connectTo, keep, closeAll } = clusterClient(() => cluster.url, 'cluster');
 
-  let counter = 0;
-  const signUp = async (name: string): Promise<User> => {
-    const email = `cluster${++counter}-${process.pid}@example.com`;
-    const form = await registrationForm({ email, name });
-    const registered = await api('POST', '/api/auth/register', { form });
-    assert.equal(registered.status, 201, JSON.stringify(registered.data));
-    const login = await api('POST', '/api/auth/login', { body: { email, password: 'secret123' } });
-    assert.equal(login.status, 200, JSON.stringify(login.data));
-    return { id: login.data.user._id, token: login.data.token };
-  };
-
-  /** A realtime client of the app pinned to one instance, reconnecting through the balancer if it drops. */
-  const connectTo = (user: User, instance: string, reconnection = true): Promise<Socket> => {
-    const socket = ioClient(cluster.url, {
-      auth: { token: user.token },
-      transports: ['websocket'],
-      extraHeaders: pinTo(instance),
-      reconnection,
-      reconnectionDelay: 200,
-      reconnectionDelayMax: 500,
-      forceNew: true,
-    });
-    sockets.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  };
-
-  const chatWith = async (me: User, other: User): Promise<string> => {
+  const chatWith = async (me: ClusterUser, other: ClusterUser): Promise<string> => {
     const chat = await api('POST', '/api/chats', { token: me.token, body: { otherUserId: other.id } });
     assert.equal(chat.status < 300, true, JSON.stringify(chat.data));
     return chat.data._id as string;
   };
 
   /** Whether `viewer`, asking `instance`, sees `subject` online; waits up to a second for `expected`. */
-  const onlineAt = async (viewer: User, subject: User, instance: string, expected: boolean) => {
+  const onlineAt = async (viewer: ClusterUser, subject: ClusterUser, instance: string, expected: boolean) => {
     for (let attempt = 0; ; attempt++) {
       const answer = await api('GET', `/api/users/${subject.id}`, { token: viewer.token, instance });
       assert.equal(answer.status, 200, JSON.stringify(answer.data));
@@ -129,7 +60,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
   });
 
   after(async () => {
-    for (const socket of sockets) socket.close();
+    closeAll();
     await db?.end();
     await cluster?.stop();
   });
@@ -189,7 +120,7 @@ describe('two instances behind HAProxy with Redis and PostgreSQL', { skip }, () 
         forceNew: true,
       }),
     );
-    sockets.push(...polling);
+    for (const socket of polling) keep(socket);
     await Promise.all(
       polling.map(
         (socket) =>
