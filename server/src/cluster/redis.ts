@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { IoServer } from '../realtimeTypes.ts';
+import { RELAY_POSITION_EVENT } from '../relay/messages.ts';
 
 /** The channel of what instances tell each other (block changes, profile changes). */
 const BUS = 'tazzle:bus';
@@ -24,6 +25,9 @@ export function within<T>(ms: number, work: Promise<T>): Promise<T> {
 /** Commands that wait in a client's queue while Redis is down, at most (beyond them a command fails). */
 const QUEUE_LIMIT = 10_000;
 
+/** How a relayed position looks inside the adapter's request (its event name as JSON). */
+const POSITION_MARK = JSON.stringify(RELAY_POSITION_EVENT);
+
 /** How long a stopping instance waits for each connection's QUIT. */
 const QUIT_TIMEOUT_MS = 1000;
 
@@ -44,7 +48,7 @@ export function adapterClient(client: RedisClient, onFailure: (error: unknown) =
     });
   const wrapped: Record<string | symbol, unknown> = {
     publish: (channel: string, message: string | Buffer) => {
-      if (!client.isReady && typeof message === 'string' && message.includes('"relay:position"')) {
+      if (!client.isReady && typeof message === 'string' && message.includes(POSITION_MARK)) {
         return Promise.resolve(0);
       }
       return handled(client.publish(channel, message));
