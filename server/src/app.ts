@@ -40,6 +40,7 @@ import { RedisPresence } from './cluster/presence.ts';
 import { RedisLimitStore } from './cluster/limits.ts';
 import { SharedBlocks } from './cluster/blocks.ts';
 import { PositionStore } from './locations.ts';
+import type { ErrorAnswer } from '../../mobile/src/net/records.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -333,7 +334,8 @@ async function startLocked(
     // body is not read, the connection closes after the answer.
     if (!request.raw.complete) reply.header('connection', 'close');
     reply.code(status).type('application/json; charset=utf-8');
-    return code ? { message, code } : { message };
+    const answer: ErrorAnswer = code ? { message, code } : { message };
+    return answer;
   });
 
   await app.register(

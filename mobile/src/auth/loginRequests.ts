@@ -1,8 +1,6 @@
-import { getHttpClient } from '../platform/http';
-import { api } from '../net/addresses';
+import { login, resendVerificationEmail } from '../net/api';
 import { saveAuth } from '../net/credentials';
-import { PATHS } from '../net/paths';
-import type { LoginAnswer, LoginRequest, ResendVerificationRequest, Unchecked, User } from '../net/records';
+import type { Unchecked, User } from '../net/records';
 
 export const LOGIN_TEXTS = {
   missingFields: 'Enter email and password.',
@@ -34,24 +32,6 @@ export function failureText(error: unknown, fallback: string): string {
   return nonEmptyText(message) ?? fallback;
 }
 
-async function postJson<T extends object>(path: string, body: T) {
-  const response = await getHttpClient().send({
-    url: api(path),
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  let data: unknown = null;
-  try {
-    const text = await response.text();
-    data = text ? (JSON.parse(text) as unknown) : null;
-  } catch {
-    // an empty body, or one that is not JSON, counts as absent
-  }
-  const ok = response.status >= 200 && response.status <= 299;
-  return { ok, status: response.status, data: isObject(data) ? data : null };
-}
-
 /**
  * Signs in with the address and password exactly as typed. On success the credentials are stored and
  * `onLoggedIn` is started (not waited for); the result is then the empty text. Otherwise the result is
@@ -64,9 +44,9 @@ export async function submitLogin(
 ): Promise<string> {
   if (email === '' || password === '') return LOGIN_TEXTS.missingFields;
   try {
-    const { ok, status, data } = await postJson<LoginRequest>(PATHS.auth.login, { email, password });
-    if (!ok) return nonEmptyText(data?.message) ?? loginFailedText(status);
-    const answer = data as Unchecked<LoginAnswer> | null;
+    const outcome = await login({ email, password });
+    if (!outcome.ok) return outcome.message ?? loginFailedText(outcome.status);
+    const { answer } = outcome;
     const token = nonEmptyText(answer?.token);
     if (!token) return LOGIN_TEXTS.noToken;
     const user = isObject(answer?.user) ? (answer.user as Unchecked<User>) : null;
@@ -93,11 +73,9 @@ export async function resendVerification(email: string): Promise<string | null> 
   const address = email.trim();
   if (address === '') return null;
   try {
-    const { ok, data } = await postJson<ResendVerificationRequest>(PATHS.auth.resendVerification, {
-      email: address,
-    });
-    if (ok) return LOGIN_TEXTS.resendSent;
-    return nonEmptyText(data?.message) ?? LOGIN_TEXTS.resendFailed;
+    const outcome = await resendVerificationEmail({ email: address });
+    if (outcome.ok) return LOGIN_TEXTS.resendSent;
+    return outcome.message ?? LOGIN_TEXTS.resendFailed;
   } catch (error) {
     return failureText(error, LOGIN_TEXTS.resendNetworkError);
   }

@@ -2,16 +2,15 @@
  * The logic of the registration screen, without drawing: the form's checks, the texts of the face
  * comparison, the choice of the profile picture and the registration request with its answers.
  */
+import { refusalOf, register } from '../net/api';
 import { addDeviceHeaders } from '../net/deviceHeaders';
-import { api } from '../net/addresses';
-import { PATHS } from '../net/paths';
 import {
   FACE_MATCH_CONFIG,
   dataUrlToFileUri,
   formatSimilarityPercent,
   toUploadFile,
 } from '../liveness/faceMatch';
-import { getHttpClient, type MultipartField } from '../platform/http';
+import type { MultipartField } from '../platform/http';
 import { getImagePicker } from '../platform/imagePicker';
 
 export const MAX_MATCH_ATTEMPTS = 3;
@@ -146,8 +145,7 @@ export async function sendRegistration(
   now: number = Date.now(),
 ): Promise<RegistrationOutcome> {
   const { form } = input;
-  let text: string;
-  let status: number;
+  let answer: Awaited<ReturnType<typeof register>>;
   try {
     const verificationUri = await dataUrlToFileUri(input.verificationPhoto ?? '', now);
     const fields: MultipartField[] = [
@@ -159,14 +157,7 @@ export async function sendRegistration(
       { name: 'profilePicture', file: toUploadFile(input.profilePicture ?? '', `profile-${now}.jpg`) },
     ];
     const { headers } = addDeviceHeaders({ headers: {} });
-    const response = await getHttpClient().send({
-      url: api(PATHS.auth.register),
-      method: 'POST',
-      headers,
-      body: fields,
-    });
-    status = response.status;
-    text = await response.text();
+    answer = await register(fields, headers);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
@@ -174,20 +165,11 @@ export async function sendRegistration(
       message: /network/i.test(message) ? REGISTER_TEXTS.networkError : `Registration failed: ${message}`,
     };
   }
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
-    body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return { ok: false, message: REGISTER_TEXTS.invalidResponse };
-  }
-  if (status >= 200 && status <= 299) return { ok: true };
-  if (body.code === 'DEVICE_ALREADY_REGISTERED') return { ok: false, message: REGISTER_TEXTS.deviceTaken };
-  const message =
-    typeof body.message === 'string' && body.message !== ''
-      ? body.message
-      : REGISTER_TEXTS.registrationFailed;
-  return { ok: false, message };
+  if (answer.unreadable) return { ok: false, message: REGISTER_TEXTS.invalidResponse };
+  if (answer.status >= 200 && answer.status <= 299) return { ok: true };
+  const refusal = refusalOf(answer.status, answer.answer);
+  if (refusal.code === 'DEVICE_ALREADY_REGISTERED') return { ok: false, message: REGISTER_TEXTS.deviceTaken };
+  return { ok: false, message: refusal.message ?? REGISTER_TEXTS.registrationFailed };
 }
 
 /** The first word of the registered name, in lower case. */

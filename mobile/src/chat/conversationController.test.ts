@@ -19,6 +19,15 @@ const msg = (id: string, senderId: string, extra: Partial<ChatMessage> = {}): Ch
 
 const OTHER = { _id: 'u2' };
 
+type Posted = Awaited<ReturnType<ConversationServices['postChatMessage']>>;
+const stored = (message: ChatMessage): Posted => ({ ok: true, message });
+const refused = (status: number, message: string | null = null): Posted => ({
+  ok: false,
+  status,
+  message,
+  code: null,
+});
+
 /** A promise the test settles itself. */
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -56,7 +65,8 @@ function setup(overrides: Partial<ConversationServices> = {}, history: ChatMessa
     getUserId: async () => 'me',
     fetchChat: async (chatId): Promise<ChatDetail> => ({ _id: chatId, messages: history }),
     fetchUserById: async (id): Promise<User> => ({ _id: id, name: 'Bea', isOnline: true }),
-    sendChatMessage: async (_chatId, text, key) => msg(`sent-${key}`, 'me', { text, clientMessageId: key }),
+    postChatMessage: async (_chatId, text, key) =>
+      stored(msg(`sent-${key}`, 'me', { text, clientMessageId: key })),
     uploadChatImage: async () => '/uploads/chat/one.jpg',
     sendChatImageMessage: async (_chatId, url, _name, key) =>
       msg(`img-${key}`, 'me', { type: 'image', text: url, clientMessageId: key }),
@@ -272,13 +282,13 @@ describe('live events', () => {
   });
 
   it('a send answered after its live event shows the message once', async () => {
-    const answer = deferred<ChatMessage | null>();
-    const h = await started({ sendChatMessage: () => answer.promise });
+    const answer = deferred<Posted>();
+    const h = await started({ postChatMessage: () => answer.promise });
     h.controller.changeDraft('hi');
     void h.controller.send();
     const message = msg('m7', 'me', { text: 'hi' });
     h.handlers()!.newMessage!({ chatId: 'c1', message });
-    answer.resolve(message);
+    answer.resolve(stored(message));
     await settle();
     expect(ids(h)).toEqual(['m7']);
   });
@@ -359,15 +369,15 @@ describe('typing', () => {
 
 describe('sending text', () => {
   it('clears the field at once and shows the stored message', async () => {
-    const answer = deferred<ChatMessage | null>();
-    const h = await started({ sendChatMessage: () => answer.promise });
+    const answer = deferred<Posted>();
+    const h = await started({ postChatMessage: () => answer.promise });
     h.controller.changeDraft('  hello  ');
     void h.controller.send();
     expect(h.controller.getState().draft).toBe('');
-    expect(h.services.sendChatMessage).toHaveBeenCalledWith('c1', 'hello', 'k1');
+    expect(h.services.postChatMessage).toHaveBeenCalledWith('c1', 'hello', 'k1');
     // nothing shows before the server stored it
     expect(ids(h)).toEqual([]);
-    answer.resolve(msg('m1', 'me', { text: 'hello' }));
+    answer.resolve(stored(msg('m1', 'me', { text: 'hello' })));
     await settle();
     expect(ids(h)).toEqual(['m1']);
   });
@@ -376,11 +386,12 @@ describe('sending text', () => {
     const h = await started();
     h.controller.changeDraft('   ');
     await h.controller.send();
-    expect(h.services.sendChatMessage).not.toHaveBeenCalled();
+    expect(h.services.postChatMessage).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['refused', async () => null],
+    ['refused without a text', async () => refused(500)],
+    ['refused with a server fault', async () => refused(500, 'Internal server error')],
     [
       'without a connection',
       async () => {
@@ -390,8 +401,8 @@ describe('sending text', () => {
   ])('a send %s brings the text back, and the retry keeps its key', async (_name, failing) => {
     let fail = true;
     const h = await started({
-      sendChatMessage: async (_c, text, key) =>
-        fail ? failing() : msg('m1', 'me', { text, clientMessageId: key }),
+      postChatMessage: async (_c, text, key) =>
+        fail ? failing() : stored(msg('m1', 'me', { text, clientMessageId: key })),
     });
     h.controller.changeDraft(' hello ');
     await h.controller.send();
@@ -399,27 +410,41 @@ describe('sending text', () => {
     expect(h.alerts).toEqual([]);
     fail = false;
     await h.controller.send();
-    expect(h.services.sendChatMessage.mock.calls.map((call) => call[2])).toEqual(['k1', 'k1']);
+    expect(h.services.postChatMessage.mock.calls.map((call) => call[2])).toEqual(['k1', 'k1']);
     expect(ids(h)).toEqual(['m1']);
     // a new text gets a new key
     h.controller.changeDraft('again');
     await h.controller.send();
-    expect(h.services.sendChatMessage).toHaveBeenLastCalledWith('c1', 'again', 'k2');
+    expect(h.services.postChatMessage).toHaveBeenLastCalledWith('c1', 'again', 'k2');
   });
 
+  it.each([
+    [429, 'You are sending messages very fast. Please wait a moment and try again.'],
+    [403, 'You cannot send messages in this conversation.'],
+  ])(
+    'a refusal (%i) with the server’s text shows that text, and the text comes back',
+    async (status, text) => {
+      const h = await started({ postChatMessage: async () => refused(status, text) });
+      h.controller.changeDraft('hello');
+      await h.controller.send();
+      expect(h.alerts).toEqual([{ title: 'Message not sent', message: text }]);
+      expect(h.controller.getState().draft).toBe('hello');
+    },
+  );
+
   it('puts the failed text ahead of what was typed meanwhile', async () => {
-    const answer = deferred<ChatMessage | null>();
-    const h = await started({ sendChatMessage: () => answer.promise });
+    const answer = deferred<Posted>();
+    const h = await started({ postChatMessage: () => answer.promise });
     h.controller.changeDraft('first');
     void h.controller.send();
     h.controller.changeDraft('second');
-    answer.resolve(null);
+    answer.resolve(refused(500));
     await settle();
     expect(h.controller.getState().draft).toBe('first second');
   });
 
   it('takes the text back out of the field when the failed send arrives live after all', async () => {
-    const h = await started({ sendChatMessage: async () => null });
+    const h = await started({ postChatMessage: async () => refused(500) });
     h.controller.changeDraft('hello');
     await h.controller.send();
     expect(h.controller.getState().draft).toBe('hello');
@@ -454,7 +479,7 @@ describe('images', () => {
       'photo.jpg',
       'k1',
     );
-    expect(h.services.sendChatMessage).not.toHaveBeenCalled();
+    expect(h.services.postChatMessage).not.toHaveBeenCalled();
     expect(h.controller.getState()).toMatchObject({ draft: 'caption', pendingImage: null, sending: false });
     expect(ids(h)).toEqual(['img-k1']);
   });

@@ -47,7 +47,8 @@ export interface ConversationServices {
   getUserId: () => Promise<string | null>;
   fetchChat: (chatId: string) => Promise<ChatDetail | null>;
   fetchUserById: (id: string) => Promise<User | null>;
-  sendChatMessage: typeof api.sendChatMessage;
+  /** A text message, with the server's refusal when it refuses. */
+  postChatMessage: typeof api.postChatMessage;
   uploadChatImage: typeof api.uploadChatImage;
   sendChatImageMessage: typeof api.sendChatImageMessage;
   toggleMessageReaction: typeof api.toggleMessageReaction;
@@ -75,7 +76,7 @@ export const defaultConversationServices = (): ConversationServices => ({
   getUserId,
   fetchChat: api.fetchChat,
   fetchUserById: api.fetchUserById,
-  sendChatMessage: api.sendChatMessage,
+  postChatMessage: api.postChatMessage,
   uploadChatImage: api.uploadChatImage,
   sendChatImageMessage: api.sendChatImageMessage,
   toggleMessageReaction: api.toggleMessageReaction,
@@ -349,20 +350,24 @@ export class ConversationController {
     this.set({ draft: '' });
     this.stopTyping();
     const key = this.failedText?.text === text ? this.failedText.key : this.services.newClientMessageId();
-    let message: ChatMessage | null = null;
+    let outcome: Awaited<ReturnType<ConversationServices['postChatMessage']>> | null = null;
     try {
-      message = await this.services.sendChatMessage(this.chatId, text, key);
+      outcome = await this.services.postChatMessage(this.chatId, text, key);
     } catch {
       // no connection: handled like a refused send, the text comes back
     }
     if (!this.current(run)) return;
-    if (message) {
+    if (outcome?.ok) {
       if (this.failedText?.key === key) this.failedText = null;
-      this.showMessage(message);
+      this.showMessage(outcome.message);
       return;
     }
     this.failedText = { text, key };
     this.set({ draft: restoreDraft(text, this.state.draft) });
+    // A refusal the person can act on ("You are sending messages very fast…") is shown with the text back.
+    if (outcome && outcome.message && outcome.status >= 400 && outcome.status < 500) {
+      this.services.alert('Message not sent', outcome.message);
+    }
   }
 
   private async sendImage(image: PendingImage): Promise<void> {

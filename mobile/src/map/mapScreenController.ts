@@ -5,6 +5,7 @@
  */
 import * as api from '../net/api';
 import { getUserId } from '../net/credentials';
+import type { ReceiveTazzleEvent, TazzleErrorEvent, UserLocationUpdateEvent } from '../net/events';
 import type { User } from '../net/records';
 import * as channel from '../net/socket';
 import { showAlert } from '../platform/alerts';
@@ -291,12 +292,13 @@ export class MapScreenController {
     });
   }
 
-  private onLiveLocation(event: unknown): void {
-    const payload = (event ?? {}) as { userId?: unknown; location?: unknown };
-    if (payload.userId === undefined || payload.userId === null) return;
-    const position = normalizeCoordinates(payload.location);
+  private onLiveLocation(event: UserLocationUpdateEvent | undefined): void {
+    // the payload is checked as it arrives: any part of it may be missing or malformed
+    const { userId, location } = event ?? {};
+    if (userId === undefined || userId === null || !location) return;
+    const position = normalizeCoordinates({ lat: location.lat, lng: location.lng });
     if (!position) return;
-    const id = String(payload.userId);
+    const id = String(userId);
     this.live.set(id, { lat: position.lat, lng: position.lng, at: this.services.now() });
     this.update((s) => {
       const people = applyLivePosition(s.people, id, position);
@@ -304,13 +306,13 @@ export class MapScreenController {
     });
   }
 
-  private onReceiveTazzle(event: unknown): void {
+  private onReceiveTazzle(event: ReceiveTazzleEvent | undefined): void {
     const message = shouldAnnounceTazzle(event, this.services.now());
     if (message !== null) this.services.alert('Tazzle', message);
   }
 
-  private onTazzleError(event: unknown): void {
-    const message = (event as { message?: unknown } | null)?.message;
+  private onTazzleError(event: TazzleErrorEvent | undefined): void {
+    const message: unknown = event?.message;
     if (typeof message === 'string' && message !== '') this.services.alert('Tazzle', message);
   }
 

@@ -3,6 +3,7 @@
  * reported, how a fetched people list is merged with live positions, what a tap selects, and when an
  * incoming tazzle is shown.
  */
+import type { ReceiveTazzleEvent } from '../net/events';
 import type { User } from '../net/records';
 import {
   distanceMeters,
@@ -206,9 +207,12 @@ export function tazzleMessageFrom(ownProfile: MapProfile | null): string {
 }
 
 /** Whether an incoming tazzle is announced: it has a message and is recent (or carries no time). */
-export function shouldAnnounceTazzle(payload: unknown, now: number): string | null {
+export function shouldAnnounceTazzle(
+  payload: { [K in keyof Pick<ReceiveTazzleEvent, 'message' | 'timestamp'>]?: unknown } | null | undefined,
+  now: number,
+): string | null {
   if (!payload || typeof payload !== 'object') return null;
-  const { message, timestamp } = payload as { message?: unknown; timestamp?: unknown };
+  const { message, timestamp } = payload;
   if (typeof message !== 'string' || message === '') return null;
   if (timestamp === undefined || timestamp === null || timestamp === 0) return message;
   const time = typeof timestamp === 'number' ? timestamp : Number(timestamp);

@@ -11,7 +11,10 @@ import type {
   ChatDetail,
   ChatMessage,
   ChatSummary,
+  ErrorAnswer,
   LocationAnswer,
+  LoginAnswer,
+  LoginRequest,
   LocationRequest,
   MessageReaction,
   NewChatRequest,
@@ -23,6 +26,7 @@ import type {
   ReactionRequest,
   ReactionsAnswer,
   ReportInput,
+  ResendVerificationRequest,
   TazzleLists,
   TazzleRecord,
   Unchecked,
@@ -42,6 +46,18 @@ export interface ApiFetchOptions {
   /** Already serialised JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** Sent without the stored token (signing in, signing up). */
+  anonymous?: boolean;
+  /** Reads a JSON answer whatever content type it came with (the sign-in's requests). */
+  anyContentType?: boolean;
+}
+
+/** A request the server refused, with its own text and code when it sent them. */
+export interface Refusal {
+  ok: false;
+  status: number;
+  message: string | null;
+  code: string | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -53,8 +69,11 @@ function answerOf<T>(data: unknown): Unchecked<T> | null {
   return isObject(data) ? (data as Unchecked<T>) : null;
 }
 
-async function readJson(response: { header(name: string): string | null; text(): Promise<string> }) {
-  if (!(response.header('content-type') ?? '').includes('application/json')) return null;
+async function readJson(
+  response: { header(name: string): string | null; text(): Promise<string> },
+  anyContentType = false,
+) {
+  if (!anyContentType && !(response.header('content-type') ?? '').includes('application/json')) return null;
   try {
     return JSON.parse(await response.text()) as unknown;
   } catch {
@@ -71,9 +90,18 @@ function withHeader(headers: Record<string, string>, name: string, value: string
   return headers;
 }
 
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** The refusal of a failure status, with the server's message and code read from its answer. */
+export function refusalOf(status: number, data: unknown): Refusal {
+  const answer = answerOf<ErrorAnswer>(data);
+  return { ok: false, status, message: textOrNull(answer?.message), code: textOrNull(answer?.code) };
+}
+
 /** Sends one request to the REST interface. Raises only when no response is obtained at all. */
 export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<ApiResponse> {
-  const token = await getAuthToken();
+  const token = options.anonymous ? null : await getAuthToken();
   const headers = withHeader({ ...options.headers }, 'Content-Type', 'application/json', false);
   if (token) withHeader(headers, 'Authorization', `Bearer ${token}`, true);
   const response = await getHttpClient().send({
@@ -82,7 +110,7 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
     headers,
     body: options.body,
   });
-  const data = await readJson(response);
+  const data = await readJson(response, options.anyContentType);
   return { ok: response.status >= 200 && response.status <= 299, status: response.status, data };
 }
 
@@ -118,16 +146,61 @@ export async function updateProfile(fields: ProfileUpdateRequest): Promise<User 
 }
 
 /** Deletes the own account, the password given again. The outcome, with the server's message on a refusal. */
-export async function deleteAccount(
-  password: string,
-): Promise<{ ok: true } | { ok: false; status: number; message: string | null }> {
+export async function deleteAccount(password: string): Promise<{ ok: true } | Refusal> {
   const { ok, status, data } = await apiFetch(PATHS.auth.account, {
     method: 'DELETE',
     body: jsonBody<AccountDeletionRequest>({ password }),
   });
-  if (ok) return { ok: true };
-  const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
-  return { ok: false, status, message };
+  return ok ? { ok: true } : refusalOf(status, data);
+}
+
+/** Signs in ("POST /auth/login", without a stored token); the answer is read by `LoginAnswer`'s names. */
+export async function login(
+  request: LoginRequest,
+): Promise<{ ok: true; answer: Unchecked<LoginAnswer> | null } | Refusal> {
+  const { ok, status, data } = await apiFetch(PATHS.auth.login, {
+    method: 'POST',
+    body: jsonBody<LoginRequest>(request),
+    anonymous: true,
+    anyContentType: true,
+  });
+  return ok ? { ok: true, answer: answerOf<LoginAnswer>(data) } : refusalOf(status, data);
+}
+
+/** Asks for the confirmation e-mail again ("POST /auth/resend-verification"). */
+export async function resendVerificationEmail(
+  request: ResendVerificationRequest,
+): Promise<{ ok: true } | Refusal> {
+  const { ok, status, data } = await apiFetch(PATHS.auth.resendVerification, {
+    method: 'POST',
+    body: jsonBody<ResendVerificationRequest>(request),
+    anonymous: true,
+    anyContentType: true,
+  });
+  return ok ? { ok: true } : refusalOf(status, data);
+}
+
+/**
+ * Sends the registration form ("POST /auth/register", multipart, without a stored token). `answer` is
+ * the JSON answer, or null when the body was empty; an answer that is not JSON gives `unreadable`.
+ */
+export async function register(
+  fields: MultipartField[],
+  headers: Record<string, string>,
+): Promise<{ status: number; answer: unknown; unreadable: boolean }> {
+  const response = await getHttpClient().send({
+    url: api(PATHS.auth.register),
+    method: 'POST',
+    headers,
+    body: fields,
+  });
+  const text = await response.text();
+  if (text.trim() === '') return { status: response.status, answer: null, unreadable: false };
+  try {
+    return { status: response.status, answer: JSON.parse(text) as unknown, unreadable: false };
+  } catch {
+    return { status: response.status, answer: null, unreadable: true };
+  }
 }
 
 export function updatePrivacySettings(settings: PrivacySettingsUpdate): Promise<boolean> {
@@ -182,15 +255,27 @@ export function deleteChat(chatId: string): Promise<boolean> {
  * `clientMessageId` is the send's idempotency key: sending again with the same key (after a lost answer)
  * makes the server answer the message it stored the first time instead of storing it twice.
  */
-export function sendChatMessage(
+export async function sendChatMessage(
   chatId: string,
   content: string,
   clientMessageId?: string,
 ): Promise<ChatMessage | null> {
-  return objectOrNull(pathTo(PATHS.chats.messages, { id: chatId }), {
+  const outcome = await postChatMessage(chatId, content, clientMessageId);
+  return outcome.ok ? outcome.message : null;
+}
+
+/** `sendChatMessage` with the refusal: the server's text ("You are sending messages very fast…"). */
+export async function postChatMessage(
+  chatId: string,
+  content: string,
+  clientMessageId?: string,
+): Promise<{ ok: true; message: ChatMessage } | Refusal> {
+  const { ok, status, data } = await apiFetch(pathTo(PATHS.chats.messages, { id: chatId }), {
     method: 'POST',
     body: jsonBody<NewMessageRequest>({ content, messageType: 'text', clientMessageId }),
   });
+  if (ok && isObject(data)) return { ok: true, message: data as unknown as ChatMessage };
+  return refusalOf(status, data);
 }
 
 export function sendChatImageMessage(
@@ -262,12 +347,11 @@ export async function fetchBlockedUsers(): Promise<BlockedPerson[] | null> {
 
 /** Sends a report; answers the server's refusal text when it has one. */
 export async function reportUser(report: ReportInput): Promise<{ ok: boolean; message: string | null }> {
-  const { ok, data } = await apiFetch(PATHS.reports.list, {
+  const { ok, status, data } = await apiFetch(PATHS.reports.list, {
     method: 'POST',
     body: jsonBody<ReportInput>({ ...report }),
   });
-  const message = isObject(data) && typeof data.message === 'string' ? data.message : null;
-  return { ok, message };
+  return { ok, message: refusalOf(status, data).message };
 }
 
 async function upload(path: string, fields: MultipartField[]): Promise<unknown> {

@@ -67,6 +67,15 @@ export type PrivacySettings = Required<
   Pick<User, 'privacyMode' | 'scheduledHiding' | 'startTime' | 'endTime' | 'hiddenPlaces'>
 >;
 
+/**
+ * The answer of a refused request: the text the person should read and, for some refusals, a code
+ * ("DEVICE_ALREADY_REGISTERED").
+ */
+export interface ErrorAnswer {
+  message: string;
+  code?: string;
+}
+
 /** The answer of "/auth/login". */
 export interface LoginAnswer {
   token: string;

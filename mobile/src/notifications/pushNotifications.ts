@@ -1,6 +1,6 @@
 import { getFullPhotoUrl, registerFcmToken, unregisterFcmToken } from '../net/api';
 import type { ChatNotificationEvent, ChatPushData } from '../net/events';
-import { connectSocket } from '../net/socket';
+import { connectSocket, subscribeSocketEvents } from '../net/socket';
 import { getDeviceInfo } from '../platform/deviceInfo';
 import { getLocalNotifications, type NotificationChannel } from '../platform/localNotifications';
 import { getPushMessaging, type PushMessage } from '../platform/pushMessaging';
@@ -226,11 +226,7 @@ export async function subscribeSocketChatNotifications(): Promise<() => void> {
     console.warn('[Tazzle] Socket not connected — socket chat alerts unavailable.');
     return () => undefined;
   }
-  const handler = (event: ReceivedChatNotification | undefined) => void showChatNotification(event);
-  socket.on('chatNotification', handler);
-  return () => {
-    socket.off('chatNotification', handler);
-  };
+  return subscribeSocketEvents({ chatNotification: (event) => void showChatNotification(event) });
 }
 
 /**

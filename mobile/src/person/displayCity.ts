@@ -3,14 +3,18 @@
  * the person's position.
  */
 import { getReverseGeocoder } from '../platform/reverseGeocoder';
+import type { GeoPoint, User } from '../net/records';
 import { normalizeCoordinates } from '../platform/geo';
 
-/** The fields of a person read here. */
-export interface CityPerson {
-  _id?: unknown;
-  currentCity?: unknown;
-  location?: { lat?: unknown; lng?: unknown } | null;
-}
+/**
+ * The fields of a person read here, by their names in the record; the position may come in whichever
+ * form a card holds it (text from the server, numbers once validated), so its values are checked here.
+ */
+export type CityPerson = {
+  [K in keyof Pick<User, '_id' | 'currentCity'>]?: unknown;
+} & {
+  location?: { [K in keyof Pick<GeoPoint, 'lat' | 'lng'>]?: unknown } | null;
+};
 
 /** The stored city, trimmed; none when there is no person or no text. */
 export function getStoredCurrentCity(person: CityPerson | null | undefined): string | null {

@@ -79,7 +79,7 @@ describe('the settings card', () => {
     expect(screen.getByText('Enter your password to delete the account.')).toBeTruthy();
     expect(mockedDelete).not.toHaveBeenCalled();
 
-    mockedDelete.mockResolvedValueOnce({ ok: false, status: 403, message: 'Wrong password.' });
+    mockedDelete.mockResolvedValueOnce({ ok: false, status: 403, message: 'Wrong password.', code: null });
     fireEvent.changeText(screen.getByTestId('delete-account-password'), 'nope');
     fireEvent.press(screen.getByTestId('delete-account-submit'));
     expect(await screen.findByText('That password is not correct.')).toBeTruthy();
