@@ -2,12 +2,13 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Heart, Map as MapIcon, MessageSquare, User, type LucideIcon } from 'lucide-react-native';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from '../shell/routes';
 import { glassStyles } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
+import { SlidingHighlight } from '../ui/SlidingHighlight';
 import { useSlidingHighlight } from '../ui/useSlidingHighlight';
 
 const ITEMS: { route: TabRouteName; label: string; Icon: LucideIcon }[] = [
@@ -25,7 +26,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
   const activeRoute = state.routes[state.index]?.name ?? 'Map';
   const onMap = activeRoute === 'Map';
 
-  const { left, width, visible, onItemLayout } = useSlidingHighlight(activeRoute);
+  const highlight = useSlidingHighlight(activeRoute);
 
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { bottom: insets.bottom + 20 }]}>
@@ -60,20 +61,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
             </>
           )}
         </View>
-        {visible ? (
-          <Animated.View
-            testID="tab-highlight"
-            pointerEvents="none"
-            style={[styles.highlight, { left, width }]}
-          >
-            <LinearGradient
-              colors={['#A855F7', '#7C3AED']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={StyleSheet.absoluteFill}
-            />
-          </Animated.View>
-        ) : null}
+        <SlidingHighlight highlight={highlight} style={styles.highlight} testID="tab-highlight" />
         <View style={styles.row}>
           {ITEMS.map(({ route, label, Icon }) => {
             const active = route === activeRoute;
@@ -84,7 +72,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
                 role="tab"
                 aria-selected={active}
                 aria-label={label}
-                onLayout={(event) => onItemLayout(route, event)}
+                onLayout={(event) => highlight.onItemLayout(route, event)}
                 onPress={() => {
                   if (!active) navigation.navigate(route);
                 }}
@@ -135,13 +123,7 @@ const styles = StyleSheet.create({
   topGradient: { position: 'absolute', top: 0, left: 0, right: 0, height: 18 },
   innerGlow: { borderRadius: 24, borderWidth: 1, borderColor: 'rgba(168, 85, 247, 0.08)' },
   bottomShade: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 16 },
-  highlight: {
-    position: 'absolute',
-    top: 8,
-    bottom: 8,
-    borderRadius: 16,
-    overflow: 'hidden',
-  },
+  highlight: { top: 8, bottom: 8, borderRadius: 16 },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

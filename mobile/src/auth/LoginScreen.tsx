@@ -17,11 +17,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../shell/routes';
 import { useAuth } from '../shell/session';
+import { Button } from '../ui/Button';
 import { PremiumDark } from '../ui/theme';
 import { useMountedRef } from '../ui/useMountedRef';
 import { showAlert } from '../platform/alerts';
-import { AccentButton } from './AccentButton';
-import { AuthOutlineButton } from './AuthOutlineButton';
 import { AuthTextField } from './AuthTextField';
 import { FormErrorBox } from './FormErrorBox';
 import { BrandBlock } from './BrandBlock';
@@ -187,23 +186,28 @@ export function LoginScreen({ navigation }: Props) {
                 onToggleSecure={() => setPasswordShown((shown) => !shown)}
                 testID="login-password"
               />
-              <AccentButton title="Sign In" onPress={onSubmit} loading={signingIn} testID="sign-in" />
+              <Button title="Sign In" onPress={onSubmit} loading={signingIn} elevated testID="sign-in" />
             </View>
           ) : (
             <View style={styles.choices}>
-              <AccentButton
+              <Button
+                elevated
                 title="Continue with email"
                 onPress={() => setEmailFormOpen(true)}
                 icon={<Mail size={20} color="#FFFFFF" />}
                 testID="continue-email"
               />
-              <AuthOutlineButton
-                label="Continue with Apple"
+              <Button
+                variant="outline"
+                filled
+                title="Continue with Apple"
                 icon={<AppleLogo />}
                 onPress={() => showComingSoon('Apple sign-in')}
               />
-              <AuthOutlineButton
-                label="Continue with Google"
+              <Button
+                variant="outline"
+                filled
+                title="Continue with Google"
                 icon={<GoogleLogo />}
                 onPress={() => showComingSoon('Google sign-in')}
               />

@@ -19,6 +19,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { RootStackParamList } from '../shell/routes';
 import { compareFacesForSignup, formatSimilarityPercent } from '../liveness/faceMatch';
 import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
+import { Button } from '../ui/Button';
 import { PremiumDark } from '../ui/theme';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthTextField, PasswordField } from './AuthTextField';
@@ -27,8 +28,6 @@ import { FormErrorBox } from './FormErrorBox';
 import { GradientLink } from './GradientLink';
 import { ImageCropModal } from '../ui/ImageCropModal';
 import { PictureStrip } from './LoginScreen';
-import { OutlineButton } from './OutlineButton';
-import { PrimaryButton } from './PrimaryButton';
 import {
   EMPTY_FORM,
   MAX_MATCH_ATTEMPTS,
@@ -312,15 +311,22 @@ export function RegisterScreen({ navigation }: Props) {
                       <View style={styles.cardCentre}>
                         <Text style={styles.cardTitle}>Photo verified</Text>
                         <Thumb uri={verificationPhoto} size={thumb} testID="verification-thumb" />
-                        <OutlineButton title="Retake verification" onPress={retakePhoto} testID="retake" />
+                        <Button
+                          variant="outline"
+                          size="pill"
+                          title="Retake verification"
+                          onPress={retakePhoto}
+                          testID="retake"
+                        />
                       </View>
                     ) : (
                       <View style={styles.cardCentre}>
                         <Camera size={30} color={PremiumDark.accent} />
                         <Text style={styles.cardTitle}>Verify your identity by taking a photo</Text>
-                        <PrimaryButton
+                        <Button
                           title="Open Camera"
-                          compact
+                          size="medium"
+                          titleLines={2}
                           disabled={submitting}
                           onPress={openCheck}
                           style={styles.openCamera}
@@ -368,7 +374,9 @@ export function RegisterScreen({ navigation }: Props) {
                             />
                           </View>
                         </View>
-                        <OutlineButton
+                        <Button
+                          variant="outline"
+                          size="pill"
                           title="Change picture"
                           onPress={() => {
                             setProfilePicture(null);
@@ -377,9 +385,10 @@ export function RegisterScreen({ navigation }: Props) {
                           testID="change-picture"
                         />
                         {match === null ? (
-                          <PrimaryButton
+                          <Button
                             title="Verify"
-                            compact
+                            size="medium"
+                            titleLines={2}
                             disabled={comparing || attempts >= MAX_MATCH_ATTEMPTS}
                             onPress={handleVerifyFaces}
                             style={styles.verify}
@@ -424,14 +433,16 @@ export function RegisterScreen({ navigation }: Props) {
             </View>
             <View style={styles.body}>
               {stage === 'account' ? (
-                <PrimaryButton
+                <Button
+                  titleLines={2}
                   title={accountButtonTitle(form)}
                   disabled={!formValid || submitting}
                   onPress={advanceToVerification}
                   testID="register-main"
                 />
               ) : (
-                <PrimaryButton
+                <Button
+                  titleLines={2}
                   title={readyToCreate ? 'Create Account' : 'Complete verification to continue'}
                   disabled={!readyToCreate || submitting}
                   loading={submitting}

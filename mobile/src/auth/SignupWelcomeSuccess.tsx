@@ -11,10 +11,10 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { Button } from '../ui/Button';
 import { PremiumDark } from '../ui/theme';
 import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { useFonts } from 'expo-font';
-import { PrimaryButton } from './PrimaryButton';
 import { welcomeName } from './registerFlow';
 
 /** The welcome after a successful sign-up: a pulsing green badge, the greeting and the way to sign in. */
@@ -48,7 +48,7 @@ export function SignupWelcomeSuccess({ name, onGoToLogin }: { name: string; onGo
         </Text>
       </Animated.View>
       <Animated.View entering={FadeIn.delay(360).duration(400)} style={styles.button}>
-        <PrimaryButton title="Go to Login" onPress={onGoToLogin} testID="go-to-login" />
+        <Button titleLines={2} title="Go to Login" onPress={onGoToLogin} testID="go-to-login" />
       </Animated.View>
     </Animated.View>
   );

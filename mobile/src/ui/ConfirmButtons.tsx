@@ -1,6 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { PremiumDark } from './theme';
+import { Button } from './Button';
 
 export interface ConfirmButtonsProps {
   onCancel: () => void;
@@ -23,54 +23,29 @@ export function ConfirmButtons({
 }: ConfirmButtonsProps) {
   return (
     <View style={styles.row}>
-      <Pressable
+      <Button
+        title="Cancel"
+        variant="outline"
+        size="small"
         onPress={onCancel}
         disabled={busy}
-        style={styles.cancel}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
+        style={styles.half}
         testID={`${testID}-cancel`}
-      >
-        <Text style={styles.cancelText}>Cancel</Text>
-      </Pressable>
-      <Pressable
+      />
+      <Button
+        title={confirmLabel}
+        variant="solid"
+        size="small"
         onPress={onConfirm}
-        disabled={busy}
-        style={styles.confirm}
-        accessibilityRole="button"
-        accessibilityLabel={confirmLabel}
-        accessibilityState={{ disabled: busy }}
+        loading={busy}
+        style={styles.half}
         testID={`${testID}-submit`}
-      >
-        {busy ? (
-          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Working" />
-        ) : (
-          <Text style={styles.confirmText}>{confirmLabel}</Text>
-        )}
-      </Pressable>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },
-  cancel: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: PremiumDark.glass.borderStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelText: { color: PremiumDark.text, fontWeight: '600' },
-  confirm: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 12,
-    backgroundColor: '#DC2626',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  confirmText: { color: '#FFFFFF', fontWeight: '700' },
+  half: { flex: 1 },
 });

@@ -1,7 +1,7 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentType } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { SlidingHighlight } from './SlidingHighlight';
 import { PremiumDark } from './theme';
 import { useSlidingHighlight } from './useSlidingHighlight';
 
@@ -26,24 +26,11 @@ export interface SlidingTabsProps {
 
 /** Tabs side by side on a glass card, with a gradient pill that slides behind the active one. */
 export function SlidingTabs({ tabs, activeKey, onChange, style, testID = 'sliding-tabs' }: SlidingTabsProps) {
-  const { left, width, visible, onItemLayout } = useSlidingHighlight(activeKey);
+  const highlight = useSlidingHighlight(activeKey);
   return (
     <View testID={testID} role="tablist" style={[styles.card, style]}>
       <View style={styles.row}>
-        {visible ? (
-          <Animated.View
-            testID={`${testID}-highlight`}
-            pointerEvents="none"
-            style={[styles.highlight, { left, width }]}
-          >
-            <LinearGradient
-              colors={['#A855F7', '#7C3AED']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={StyleSheet.absoluteFill}
-            />
-          </Animated.View>
-        ) : null}
+        <SlidingHighlight highlight={highlight} style={styles.highlight} testID={`${testID}-highlight`} />
         {tabs.map((tab) => {
           const active = tab.key === activeKey;
           const Icon = active ? (tab.activeIcon ?? tab.icon) : tab.icon;
@@ -55,7 +42,7 @@ export function SlidingTabs({ tabs, activeKey, onChange, style, testID = 'slidin
               role="tab"
               aria-selected={active}
               aria-label={tab.label}
-              onLayout={(event) => onItemLayout(tab.key, event)}
+              onLayout={(event) => highlight.onItemLayout(tab.key, event)}
               onPress={() => onChange(tab.key)}
               style={styles.tab}
             >
@@ -80,7 +67,7 @@ const styles = StyleSheet.create({
     padding: 6,
   },
   row: { flexDirection: 'row' },
-  highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 13, overflow: 'hidden' },
+  highlight: { top: 0, bottom: 0, borderRadius: 13 },
   tab: {
     flex: 1,
     flexDirection: 'row',
