@@ -54,9 +54,16 @@ const DISABLED_GRADIENT = ['#4B5563', '#6B7280'] as const;
 const DANGER = '#DC2626';
 
 const SIZES: Record<ButtonSize, { box: ViewStyle; title: TextStyle }> = {
-  large: { box: { minHeight: 56, borderRadius: PremiumDark.radius.button }, title: { fontSize: 16 } },
-  medium: { box: { minHeight: 48, borderRadius: PremiumDark.radius.button }, title: { fontSize: 14 } },
-  small: { box: { minHeight: 44, borderRadius: 12 }, title: { fontSize: 14 } },
+  large: {
+    box: { minHeight: 56, paddingHorizontal: 20, borderRadius: PremiumDark.radius.button },
+    title: { fontSize: 16 },
+  },
+  medium: {
+    box: { minHeight: 48, paddingHorizontal: 20, borderRadius: PremiumDark.radius.button },
+    title: { fontSize: 14 },
+  },
+  // side by side in a form: the room goes to the text
+  small: { box: { minHeight: 44, paddingHorizontal: 8, borderRadius: 12 }, title: { fontSize: 14 } },
   pill: {
     box: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, borderRadius: 12 },
     title: { fontSize: 13 },
@@ -88,7 +95,8 @@ export function Button({
   const box: StyleProp<ViewStyle> = [
     styles.box,
     sized.box,
-    size !== 'pill' && { paddingHorizontal: icon ? 56 : 20 },
+    // an icon at the edge: the title keeps clear of it on both sides
+    icon !== undefined && { paddingHorizontal: 56 },
     variant === 'solid' && { backgroundColor: color ?? DANGER },
     variant === 'outline' && styles.outline,
     variant === 'outline' && filled && styles.glassFill,
