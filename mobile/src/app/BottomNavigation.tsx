@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TabRouteName } from '../shell/routes';
 import { glassStyles } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
-import { SlidingHighlight } from '../ui/SlidingHighlight';
+import { HighlightPill } from '../ui/HighlightPill';
 import { useSlidingHighlight } from '../ui/useSlidingHighlight';
 
 const ITEMS: { route: TabRouteName; label: string; Icon: LucideIcon }[] = [
@@ -61,7 +61,7 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
             </>
           )}
         </View>
-        <SlidingHighlight highlight={highlight} style={styles.highlight} testID="tab-highlight" />
+        <HighlightPill highlight={highlight} style={styles.highlight} testID="tab-highlight" />
         <View style={styles.row}>
           {ITEMS.map(({ route, label, Icon }) => {
             const active = route === activeRoute;

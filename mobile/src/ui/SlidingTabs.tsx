@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { SlidingHighlight } from './SlidingHighlight';
+import { HighlightPill } from './HighlightPill';
 import { PremiumDark } from './theme';
 import { useSlidingHighlight } from './useSlidingHighlight';
 
@@ -30,7 +30,7 @@ export function SlidingTabs({ tabs, activeKey, onChange, style, testID = 'slidin
   return (
     <View testID={testID} role="tablist" style={[styles.card, style]}>
       <View style={styles.row}>
-        <SlidingHighlight highlight={highlight} style={styles.highlight} testID={`${testID}-highlight`} />
+        <HighlightPill highlight={highlight} style={styles.highlight} testID={`${testID}-highlight`} />
         {tabs.map((tab) => {
           const active = tab.key === activeKey;
           const Icon = active ? (tab.activeIcon ?? tab.icon) : tab.icon;

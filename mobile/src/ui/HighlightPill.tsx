@@ -6,7 +6,7 @@ import type { SlidingHighlight as Highlight } from './useSlidingHighlight';
 /** The highlight's gradient, from the light to the deep violet. */
 export const HIGHLIGHT_GRADIENT = ['#A855F7', '#7C3AED'] as const;
 
-export interface SlidingHighlightProps {
+export interface HighlightPillProps {
   /** The position and width from `useSlidingHighlight`. */
   highlight: Highlight;
   /** Where it sits in its row (top, bottom, corner radius). */
@@ -15,7 +15,7 @@ export interface SlidingHighlightProps {
 }
 
 /** The gradient pill behind the active item of a row (the tab bar, `SlidingTabs`); none before it is measured. */
-export function SlidingHighlight({ highlight, style, testID }: SlidingHighlightProps) {
+export function HighlightPill({ highlight, style, testID }: HighlightPillProps) {
   if (!highlight.visible) return null;
   return (
     <Animated.View
