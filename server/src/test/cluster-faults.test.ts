@@ -25,7 +25,8 @@ describe(
 
     before(async () => {
       cluster = await startCluster({
-        instances: 2,
+        // s3 is stopped gracefully in the second test, s1 hangs and is killed in the third
+        instances: 3,
         env: {
           REQUIRE_EMAIL_VERIFICATION: 'false',
           VERIFY_FACES: 'false',
@@ -94,8 +95,8 @@ describe(
       assert.ok(acknowledged.length > duringOutage + 10, 'messages go on being stored while Redis is down');
       assert.deepEqual(
         cluster.instances.map((instance) => instance.running),
-        [true, true],
-        'both instances live',
+        [true, true, true],
+        'every instance lives',
       );
 
       await cluster.redis!.start();
@@ -129,6 +130,39 @@ describe(
       const stored = new Map(rows.rows.map((row) => [row.client_message_id, row.n]));
       for (const key of acknowledged) assert.equal(stored.get(key), 1, `${key} stored once`);
       assert.doesNotMatch(logs(), /unhandled rejection/);
+    });
+
+    test('SIGTERM of an instance: it announces its people offline itself and ends within 5 s', async () => {
+      const [ben, carl] = await Promise.all([signUp(), signUp()]);
+      const chat = await api('POST', '/api/chats', { token: carl.token, body: { otherUserId: ben.id } });
+      assert.ok(chat.status < 300, JSON.stringify(chat.data));
+      const bens = await connectTo(ben, 's1');
+      const carls = await connectTo(carl, 's3', false);
+      const offline = nextEvent(bens, 'userOffline', (p: any) => p.userId === carl.id, 10_000);
+      offline.catch(() => undefined); // awaited below
+      const signalled = Date.now();
+      await cluster.kill(2, 'SIGTERM');
+      const stopMs = Date.now() - signalled;
+      await offline;
+      const offlineMs = Date.now() - signalled;
+      console.log(
+        `# SIGTERM of an instance: exited after ${stopMs} ms, its person offline for a partner after ${offlineMs} ms`,
+      );
+      assert.ok(stopMs < 5000, `exited ${stopMs} ms after SIGTERM`);
+      // a stopped instance's heartbeat lives 5 s: offline earlier means the instance said so itself
+      assert.ok(offlineMs < 4000, `offline after ${offlineMs} ms`);
+      assert.equal(carls.connected, false);
+      const log = fs.readFileSync(path.join(cluster.dir, 's3.log'), 'utf8');
+      assert.doesNotMatch(log, /could not record last seen|The database is closed|unhandled rejection/);
+      const [seen] = (await db.query('SELECT last_seen_at FROM users WHERE id = $1', [carl.id])).rows;
+      assert.ok(
+        seen.last_seen_at instanceof Date,
+        'last seen written before the instance closed its storage',
+      );
+      assert.deepEqual(
+        cluster.instances.map((instance) => instance.running),
+        [true, true, false],
+      );
     });
 
     test('an instance that hangs and is then killed: the other takes its clients and lives on', async () => {
