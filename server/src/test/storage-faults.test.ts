@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely in tests */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -142,6 +142,15 @@ function smallDisk(megabytes: number): {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tazzle-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=700`, 'tmpfs', dir]);
   const filler = path.join(dir, 'filler');
+  let mounted = true;
+  const unmount = () => {
+    if (!mounted) return;
+    mounted = false;
+    spawnSync('umount', ['-l', dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // A test process ended before its `finally` (a time-out, an interrupt) leaves no disk mounted either.
+  process.once('exit', unmount);
   return {
     dir,
     fill(leaveMb) {
@@ -153,8 +162,8 @@ function smallDisk(megabytes: number): {
       fs.rmSync(filler, { force: true });
     },
     remove() {
-      execFileSync('umount', ['-l', dir]);
-      fs.rmSync(dir, { recursive: true, force: true });
+      process.off('exit', unmount);
+      unmount();
     },
   };
 }
