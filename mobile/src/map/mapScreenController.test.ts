@@ -80,13 +80,14 @@ test('start-up chain in order, first position sent by REST then realtime, then t
   const h = harness();
   h.controller.start();
   await settle();
+  // The people fetch goes out beside the one-shot position request, not after it.
   expect(h.calls).toEqual([
     'connect',
     'subscribe',
     'profile',
+    'active',
     `rest ${HOME.lat.toFixed(5)}`,
     `emit ${HOME.lat.toFixed(5)} ${HOME.lng} 7`,
-    'active',
   ]);
   expect(h.location.watchers[0].distanceInterval).toBe(2);
   const s = h.controller.state;
@@ -110,6 +111,27 @@ test('start-up chain in order, first position sent by REST then realtime, then t
   jest.advanceTimersByTime(60_000);
   await settle();
   expect(h.calls).toEqual([]);
+});
+
+test('people are fetched while a slow one-shot position request is still waiting for its fix', async () => {
+  const h = harness();
+  h.active.users = [{ _id: 'p1', name: 'Pia', location: { lat: metresNorth(80), lng: HOME.lng } }];
+  h.location.holdReads = true;
+  h.controller.start();
+  await settle();
+  expect(h.calls).toEqual(['connect', 'subscribe', 'profile', 'active']);
+  expect(h.controller.state.people.map((p) => p._id)).toEqual(['p1']);
+  expect(h.controller.state.onlineCount).toBe(1);
+  // The watcher's position shows the map and is sent, while the one-shot request still waits.
+  h.location.move(HOME.lat, HOME.lng);
+  await settle();
+  expect(h.controller.state.ownPosition).toEqual(HOME);
+  expect(h.calls).toContain(`rest ${HOME.lat.toFixed(5)}`);
+  expect(h.controller.state.mapBusy).toBe(true);
+
+  h.location.answerReads();
+  await settle();
+  expect(h.controller.state.mapBusy).toBe(false);
 });
 
 test('watcher positions go through the send rule, judged against the send in flight', async () => {

@@ -181,8 +181,12 @@ export class MapScreenController {
       }
       this.unsubscribe = unsubscribe;
       await this.refreshProfile();
-      await this.requestPositionOnce();
+      // The people fetch does not wait for the one-shot position: a fix may take that request's whole
+      // timeout while the watcher (and the server) already have a position. Whichever answer lands later
+      // wins, as with every fetch.
+      const positionOnce = this.requestPositionOnce();
       await this.fetchPeople();
+      await positionOnce;
     } catch (error) {
       this.services.log('Map start-up failed:', error);
     }

@@ -14,6 +14,9 @@ export class FakeLocationService implements LocationService {
   }[] = [];
   permissionRequests = 0;
   reads = 0;
+  /** While set, a reading waits (a slow fix) until `answerReads` is called. */
+  holdReads = false;
+  private readonly heldReads: (() => void)[] = [];
 
   async requestForegroundPermission(): Promise<LocationPermission> {
     this.permissionRequests += 1;
@@ -23,6 +26,7 @@ export class FakeLocationService implements LocationService {
 
   async getCurrentPosition(): Promise<DevicePosition> {
     this.reads += 1;
+    if (this.holdReads) await new Promise<void>((resolve) => this.heldReads.push(resolve));
     this.failures.check('read');
     if (!this.position) throw new Error('No position');
     return { ...this.position };
@@ -36,6 +40,12 @@ export class FakeLocationService implements LocationService {
     const watcher = { distanceInterval: options.distanceInterval, onPosition, removed: false };
     this.watchers.push(watcher);
     return { remove: () => void (watcher.removed = true) };
+  }
+
+  /** The held readings answer, with the position at that moment. */
+  answerReads(): void {
+    this.holdReads = false;
+    for (const answer of this.heldReads.splice(0)) answer();
   }
 
   /** The device moves: the position is stored and every live watcher is told. */
