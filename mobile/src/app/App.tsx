@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
+import { keepPressesWhereTheyStarted } from '../ui/pressOrigin';
 import { AppNavigator } from './AppNavigator';
 import { getDevStory } from './devStory';
 import { navigationRef } from '../shell/navigationRef';
@@ -16,6 +17,8 @@ const DevStory = getDevStory();
 
 export default function App() {
   useEffect(() => runUiStartWork(), []);
+  // In the browser, a control that appears under a finger must not take that finger's release as a press.
+  useEffect(() => keepPressesWhereTheyStarted(), []);
   if (DevStory) {
     return (
       <GestureHandlerRootView style={styles.root}>
