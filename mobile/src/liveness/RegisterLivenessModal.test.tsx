@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeFaceCamera } from '../platform/faceCamera.fake';
-import { setFaceCamera } from '../platform/faceCamera';
+import { NoCameraError, setFaceCamera } from '../platform/faceCamera';
 import { RegisterLivenessModal } from './RegisterLivenessModal';
 import { FaceStream, StreamScript } from '../platform/testing/faceStream';
 import { FRAME_MS, centreAndCountDown, followInstructions } from '../platform/testing/scenarios';
@@ -107,6 +107,41 @@ describe('RegisterLivenessModal', () => {
       fireEvent.press(screen.getByText('Allow camera'));
     });
     expect(screen.getByTestId('fake-face-camera')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the permission request finds no camera',
+      (c: FakeFaceCamera) => ((c.granted = false), (c.noCamera = true)),
+    ],
+    ['the granted camera view finds none', (c: FakeFaceCamera) => (c.startError = new NoCameraError())],
+  ])('says that no camera was found when %s, and looks again on request', async (_, setUp) => {
+    setUp(camera);
+    const { onError } = await open();
+    expect(screen.getByText('No camera found')).toBeTruthy();
+    expect(screen.getByText('No camera found on this device.')).toBeTruthy();
+    expect(screen.queryByText('Camera access needed')).toBeNull();
+    expect(screen.queryByText('Face detection failed to start. Please try again.')).toBeNull();
+    expect(screen.queryByTestId('liveness-retry')).toBeNull();
+    expect(onError).not.toHaveBeenCalled();
+
+    // Still none: the box stays. A camera plugged in: the live view.
+    const asked = camera.permissionRequests;
+    camera.granted = false;
+    camera.noCamera = true;
+    await act(async () => {
+      fireEvent.press(screen.getByText('Look again'));
+    });
+    expect(camera.permissionRequests).toBe(asked + 1);
+    expect(screen.getByText('No camera found')).toBeTruthy();
+    camera.noCamera = false;
+    camera.startError = null;
+    await act(async () => {
+      fireEvent.press(screen.getByText('Look again'));
+    });
+    expect(screen.queryByText('No camera found')).toBeNull();
+    expect(screen.getByTestId('fake-face-camera')).toBeTruthy();
+    expect(screen.getByText('Position your face in the oval')).toBeTruthy();
   });
 
   it('reports a detector that cannot start', async () => {

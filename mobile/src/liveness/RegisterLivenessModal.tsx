@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getFaceCamera, type FaceCameraHandle } from '../platform/faceCamera';
+import { getFaceCamera, NoCameraError, type FaceCameraHandle } from '../platform/faceCamera';
 import { PremiumDark } from '../ui/theme';
 import { useMountedRef } from '../ui/useMountedRef';
 import type { DetectorOutput } from './faceGeometry';
@@ -11,6 +11,7 @@ import {
   CAPTURE_COLOURS,
   CAPTURE_TEXTS,
   LOADING_SNAPSHOT,
+  NO_CAMERA_SNAPSHOT,
   RESTART_SNAPSHOT,
   ovalColour,
   photoPathToFileAddress,
@@ -50,6 +51,8 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
   const [snapshot, setSnapshot] = useState<ScreenSnapshot>(LOADING_SNAPSHOT);
   const [failed, setFailed] = useState(false);
   const [permission, setPermission] = useState<boolean | null>(null);
+  // The device has no camera to use: no permission would help, so the box says so instead of asking.
+  const [noCamera, setNoCamera] = useState(false);
   const [detectorReady, setDetectorReady] = useState(false);
   const mounted = useMountedRef();
 
@@ -66,6 +69,31 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
     setSnapshot(RESTART_SNAPSHOT);
   }, []);
 
+  const showNoCamera = useCallback(() => {
+    setNoCamera(true);
+    setSnapshot(NO_CAMERA_SNAPSHOT);
+  }, []);
+
+  /** Asks for the camera and shows the answer: the live view, the permission box or the no-camera box. */
+  const ask = useCallback(
+    async (stillCurrent: () => boolean) => {
+      const answer = await camera
+        .requestPermission()
+        .catch((error: unknown) => (error instanceof NoCameraError ? ('none' as const) : false));
+      if (!stillCurrent() || !mounted.current) return;
+      if (answer === 'none') {
+        showNoCamera();
+        return;
+      }
+      setNoCamera(false);
+      setPermission(answer);
+      if (answer) restart();
+      else
+        setSnapshot({ ...RESTART_SNAPSHOT, phase: 'PERMISSION', message: CAPTURE_TEXTS.permissionRequired });
+    },
+    [camera, mounted, restart, showNoCamera],
+  );
+
   // Every showing starts afresh; without the permission it is asked for.
   useEffect(() => {
     if (!visible) return;
@@ -74,28 +102,19 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
       const granted = await camera.hasPermission().catch(() => false);
       if (!current || !mounted.current) return;
       restart();
+      setNoCamera(false);
       if (granted) {
         setPermission(true);
         return;
       }
-      const answer = await camera.requestPermission().catch(() => false);
-      if (!current || !mounted.current) return;
-      setPermission(answer);
-      if (answer) restart();
-      else
-        setSnapshot({ ...RESTART_SNAPSHOT, phase: 'PERMISSION', message: CAPTURE_TEXTS.permissionRequired });
+      await ask(() => current);
     })();
     return () => {
       current = false;
     };
-  }, [visible, camera, restart, mounted]);
+  }, [visible, camera, restart, mounted, ask]);
 
-  const askAgain = async () => {
-    const answer = await camera.requestPermission().catch(() => false);
-    if (!mounted.current) return;
-    setPermission(answer);
-    if (answer) restart();
-  };
+  const askAgain = () => ask(() => true);
 
   const takePhoto = async () => {
     const view = cameraRef.current;
@@ -127,7 +146,11 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
     if (faces.length === 1 && live.shouldCapture()) void takePhoto();
   };
 
-  const onDetectorError = () => {
+  const onDetectorError = (error?: Error) => {
+    if (error instanceof NoCameraError) {
+      showNoCamera();
+      return;
+    }
     setFailed(true);
     callbacks.current.onError(CAPTURE_TEXTS.detectorFailed);
   };
@@ -142,7 +165,15 @@ export function RegisterLivenessModal({ visible, onPhoto, onCancel, onError }: R
         testID="liveness-modal"
       >
         <View style={styles.cameraArea} testID="liveness-camera-area">
-          {permission === false ? (
+          {noCamera ? (
+            <View style={styles.permissionBox} testID="liveness-no-camera">
+              <Text style={styles.permissionTitle}>{CAPTURE_TEXTS.noCameraTitle}</Text>
+              <Text style={styles.permissionBody}>{CAPTURE_TEXTS.noCameraBody}</Text>
+              <Pressable onPress={askAgain} accessibilityRole="button" style={styles.allowButton}>
+                <Text style={styles.allowText}>{CAPTURE_TEXTS.lookAgain}</Text>
+              </Pressable>
+            </View>
+          ) : permission === false ? (
             <View style={styles.permissionBox} testID="liveness-permission">
               <Text style={styles.permissionTitle}>{CAPTURE_TEXTS.permissionTitle}</Text>
               <Text style={styles.permissionBody}>{CAPTURE_TEXTS.permissionBody}</Text>

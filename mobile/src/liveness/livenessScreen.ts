@@ -5,8 +5,8 @@
 import { isChallengePhase } from './livenessChallenges';
 import type { LivenessUi } from './livenessSession';
 
-/** The session's phases and the two of the screen's own. */
-export type ScreenPhase = LivenessUi['phase'] | 'LOADING' | 'PERMISSION';
+/** The session's phases and the three of the screen's own. */
+export type ScreenPhase = LivenessUi['phase'] | 'LOADING' | 'PERMISSION' | 'NO_CAMERA';
 
 export interface ScreenSnapshot {
   phase: ScreenPhase;
@@ -22,6 +22,11 @@ export const CAPTURE_TEXTS = {
   permissionBody: 'Tazzle needs your front camera to verify you are a real person during sign up.',
   allowCamera: 'Allow camera',
   permissionRequired: 'Camera permission is required for identity verification.',
+  noCameraTitle: 'No camera found',
+  noCameraBody:
+    'Tazzle needs a front camera to verify you are a real person during sign up, and this device has none it can use. Connect a camera, then look again.',
+  lookAgain: 'Look again',
+  noCamera: 'No camera found on this device.',
   detectorFailed: 'Face detection failed to start. Please try again.',
   captureFailed: 'Could not capture verification photo. Please try again.',
   cancel: 'Cancel',
@@ -31,6 +36,13 @@ export const CAPTURE_TEXTS = {
 export const LOADING_SNAPSHOT: ScreenSnapshot = {
   phase: 'LOADING',
   message: CAPTURE_TEXTS.starting,
+  progress: 0,
+  countdown: null,
+};
+
+export const NO_CAMERA_SNAPSHOT: ScreenSnapshot = {
+  phase: 'NO_CAMERA',
+  message: CAPTURE_TEXTS.noCamera,
   progress: 0,
   countdown: null,
 };

@@ -7,7 +7,7 @@ import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { DetectorOutput } from './faceTypes';
-import type { FaceCamera, FaceCameraViewProps } from './faceCamera';
+import { NoCameraError, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
 
 export interface ScriptedFrame {
   /** Milliseconds after the view became active. */
@@ -19,6 +19,8 @@ export class FakeFaceCamera implements FaceCamera {
   granted = true;
   /** What a permission request answers. */
   grantOnRequest = true;
+  /** The device has no camera: a permission request rejects with `NoCameraError`. */
+  noCamera = false;
   permissionRequests = 0;
   photoPath = '/data/cache/verification.jpg';
   photoFailures = 0;
@@ -35,6 +37,7 @@ export class FakeFaceCamera implements FaceCamera {
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    if (this.noCamera) throw new NoCameraError();
     this.granted = this.grantOnRequest;
     return this.granted;
   }

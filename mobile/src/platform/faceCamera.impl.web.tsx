@@ -8,7 +8,12 @@ import { createElement, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DetectorOutput } from './faceTypes';
-import { LIVE_DETECTOR_OPTIONS, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
+import {
+  LIVE_DETECTOR_OPTIONS,
+  NoCameraError,
+  type FaceCamera,
+  type FaceCameraViewProps,
+} from './faceCamera';
 import { scriptedFaceCamera } from './faceCamera.scripted';
 import { detectFaces, loadHuman } from './faceLibraries.web';
 
@@ -23,6 +28,14 @@ function mirroredFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): bool
   context.setTransform(-1, 0, 0, 1, width, 0);
   context.drawImage(video, 0, 0, width, height);
   return true;
+}
+
+/** getUserMedia's failure, as the port reports it: "no camera" as `NoCameraError`, the rest unchanged. */
+function cameraError(error: unknown): Error {
+  const name = (error as { name?: unknown } | null)?.name;
+  // NotFoundError: no video input at all (DevicesNotFoundError is its older name).
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return new NoCameraError();
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function WebFaceCameraView({ active, onReady, onResult, onError, style, ref }: FaceCameraViewProps) {
@@ -65,7 +78,7 @@ function WebFaceCameraView({ active, onReady, onResult, onError, style, ref }: F
         await element.play();
         handlers.current.onReady();
       } catch (error) {
-        if (!stopped) handlers.current.onError(error instanceof Error ? error : new Error(String(error)));
+        if (!stopped) handlers.current.onError(cameraError(error));
         return;
       }
       const step = async () => {
@@ -140,7 +153,8 @@ const browserFaceCamera: FaceCamera = {
       });
       stream.getTracks().forEach((track) => track.stop());
       return true;
-    } catch {
+    } catch (error) {
+      if (cameraError(error) instanceof NoCameraError) throw cameraError(error);
       return false;
     }
   },

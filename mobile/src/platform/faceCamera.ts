@@ -38,8 +38,20 @@ export interface FaceCameraViewProps {
   ref?: Ref<FaceCameraHandle>;
 }
 
+/**
+ * The device has no camera the check could use (none attached, or the system reports none). A permission
+ * request may reject with it, and the view may report it to `onError`: no permission would help.
+ */
+export class NoCameraError extends Error {
+  constructor(message = 'No camera found') {
+    super(message);
+    this.name = 'NoCameraError';
+  }
+}
+
 export interface FaceCamera {
   hasPermission(): Promise<boolean>;
+  /** Asks for the camera; rejects with `NoCameraError` when there is no camera to ask for. */
   requestPermission(): Promise<boolean>;
   /** The live view, bound to the detector. */
   View: ComponentType<FaceCameraViewProps>;
