@@ -6,6 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from '../shell/routes';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
+import { useReconnectingNotice } from './reconnectingNotice';
 import { glassStyles } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
 import { HighlightPill } from '../ui/HighlightPill';
@@ -27,9 +29,16 @@ export function BottomNavigation({ state, navigation }: BottomNavigationProps) {
   const onMap = activeRoute === 'Map';
 
   const highlight = useSlidingHighlight(activeRoute);
+  const reconnecting = useReconnectingNotice();
 
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { bottom: insets.bottom + 20 }]}>
+      {/* Above the bar on every tab, while the live connection is down. */}
+      {reconnecting ? (
+        <View pointerEvents="none" style={styles.notice}>
+          <ReconnectingNotice />
+        </View>
+      ) : null}
       <View
         testID="bottom-navigation"
         style={[styles.bar, onMap ? styles.barOverMap : styles.barFilled]}
@@ -100,6 +109,7 @@ const styles = StyleSheet.create({
     right: 16,
     alignItems: 'center',
   },
+  notice: { position: 'absolute', bottom: '100%', left: 0, right: 0, marginBottom: 10 },
   bar: {
     width: '100%',
     maxWidth: 400,

@@ -93,6 +93,36 @@ function cancelRetry(): void {
   retryTimer = null;
 }
 
+// Told whenever the channel may have gone down or come back; the local time it last went down.
+const stateListeners = new Set<() => void>();
+let downSince: number | null = null;
+
+function channelStateChanged(): void {
+  const down = isChannelDown();
+  if (down === (downSince !== null)) return;
+  downSince = down ? Date.now() : null;
+  for (const listener of [...stateListeners]) listener();
+}
+
+/**
+ * The channel is down while it should be up: a connection object exists (someone is signed in) and it is
+ * not established, because it is still connecting, reconnecting after a loss, or was refused.
+ */
+export function isChannelDown(): boolean {
+  return connection !== null && !connection.connected;
+}
+
+/** Since when (local milliseconds) the channel has been down without a break, or null while it is not. */
+export function channelDownSince(): number | null {
+  return downSince;
+}
+
+/** `listener` hears every change of `channelDownSince`; answers the unsubscribe. */
+export function subscribeChannelState(listener: () => void): () => void {
+  stateListeners.add(listener);
+  return () => void stateListeners.delete(listener);
+}
+
 /**
  * Starts the connection with the stored access token, or returns the one that exists. Returns as soon as
  * it has been started, not when it is established; none without a stored token.
@@ -110,9 +140,20 @@ export async function connectSocket(): Promise<ChannelSocket | null> {
       transports: ['websocket', 'polling'],
       reconnection: true,
     });
-    socket.on('connect', flushPendingLocation);
-    socket.on('connect_error', (error: unknown) => retryRefused(socket, error));
+    const stateChanged = () => {
+      if (connection === socket) channelStateChanged();
+    };
+    socket.on('connect', () => {
+      stateChanged();
+      flushPendingLocation();
+    });
+    socket.on('disconnect', stateChanged);
+    socket.on('connect_error', (error: unknown) => {
+      stateChanged();
+      retryRefused(socket, error);
+    });
     connection = socket;
+    channelStateChanged();
     return socket;
   }
   // An object still trying (handshake under way, or reconnecting after a network loss) is left to it:
@@ -138,6 +179,7 @@ export function disconnectSocket(): void {
   const socket = connection;
   connection = null;
   socket?.disconnect();
+  channelStateChanged();
 }
 
 /** Reports the own position now, or keeps it (the newest only) until the connection is established. */
@@ -259,6 +301,7 @@ export function resetSocketStateForTests(): void {
   cancelRetry();
   connection = null;
   pendingLocation = null;
+  downSince = null;
 }
 
 /** For tests: the pending position. */

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, WebSocketRoute } from 'playwright-core';
+
+import { signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { waitForMap } from '../support/map.ts';
+
+// The connection's state is visible: while the realtime channel is cut off (its WebSocket closed and every
+// new attempt, WebSocket or long-polling, refused on the way) every tab shows "Reconnecting…", and the
+// notice goes once the channel is back.
+describe('a realtime outage', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  before(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('shows "Reconnecting…" on every tab while the channel is down, and nothing once it is back', async () => {
+    const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
+    await skipDemoGreeting(app, userId);
+    const { context, page, errors } = await openPhone(browser, {
+      secure: { authToken: token, userId },
+      permissions: ['geolocation'],
+    });
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+    let reachable = true;
+    const open: WebSocketRoute[] = [];
+    await context.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (!reachable) return void ws.close();
+      open.push(ws, ws.connectToServer());
+    });
+    await context.route(/\/socket\.io\//, (route) => (reachable ? route.continue() : route.abort()));
+    await page.goto(app.origin);
+    await waitForMap(page);
+    await page
+      .getByTestId('discover-subtitle')
+      .filter({ hasText: /online/ })
+      .waitFor();
+    const notice = page.getByTestId('reconnecting-notice');
+    assert.equal(await notice.count(), 0, 'no notice while connected');
+
+    reachable = false;
+    for (const ws of open.splice(0)) await ws.close();
+    await notice.waitFor();
+    assert.equal(await notice.textContent(), 'Reconnecting…');
+    await keepScreenshot(page, 'map-reconnecting');
+    for (const tab of ['Tazzles', 'Chats', 'Profile', 'Map']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await notice.waitFor();
+    }
+
+    reachable = true;
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    assert.equal(await page.getByText('Reconnecting…').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
