@@ -10,7 +10,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -28,6 +27,7 @@ import { ChatMessageList, type ChatMessageListHandle } from './ChatMessageList';
 import { TypingIndicator } from './ChatMessageRow';
 import { ConversationController } from './conversationController';
 import { ImagePreviewModal } from './ImagePreviewModal';
+import { MessageInput } from './MessageInput';
 import { MessageReactionPicker } from './MessageReactionPicker';
 import type { Rect } from './reactions';
 
@@ -216,18 +216,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
               >
                 <Camera size={22} color={TazzleTheme.primary} />
               </Pressable>
-              <TextInput
+              <MessageInput
                 style={styles.input}
                 value={draft}
                 onChangeText={(text) => controller.changeDraft(text)}
-                placeholder="Message..."
-                placeholderTextColor={TazzleTheme.textMuted}
-                multiline
+                onSend={send}
                 maxLength={MESSAGE_MAX_LENGTH}
-                returnKeyType="send"
-                submitBehavior="submit"
-                onSubmitEditing={send}
-                testID="chat-input"
               />
               <Pressable
                 onPress={send}
