@@ -151,17 +151,6 @@ export function MapClusterModal({
           </View>
         ) : undefined
       }
-      overlay={
-        several ? (
-          <View
-            style={[styles.arrows, { top: heroHeightFor(width) * ARROWS_DOWN - ARROW_SIZE / 2 }]}
-            pointerEvents="box-none"
-          >
-            <ArrowButton direction="previous" onPress={() => show(clusterStep(index, -1, count))} />
-            <ArrowButton direction="next" onPress={() => show(clusterStep(index, 1, count))} />
-          </View>
-        ) : undefined
-      }
     >
       <MapProfileCard
         user={shown}
@@ -177,6 +166,18 @@ export function MapClusterModal({
         embeddedInSheet
         onPhotoGestureStart={() => setScrollEnabled(false)}
         onPhotoGestureEnd={() => setScrollEnabled(true)}
+        heroAccessory={
+          several ? (
+            // On the photo, so that they scroll with it instead of standing over the name below.
+            <View
+              style={[styles.arrows, { top: heroHeightFor(width) * ARROWS_DOWN - ARROW_SIZE / 2 }]}
+              pointerEvents="box-none"
+            >
+              <ArrowButton direction="previous" onPress={() => show(clusterStep(index, -1, count))} />
+              <ArrowButton direction="next" onPress={() => show(clusterStep(index, 1, count))} />
+            </View>
+          ) : undefined
+        }
       />
     </MapProfileSheet>
   );

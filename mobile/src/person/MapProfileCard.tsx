@@ -50,6 +50,8 @@ export interface MapProfileCardProps {
   onPhotoGestureEnd?: () => void;
   /** A small menu button drawn in the photo's top right corner ("Block", "Report"). */
   menu?: ReactNode;
+  /** Controls drawn over the photo, which scroll with it (the group pager's arrows). */
+  heroAccessory?: ReactNode;
   /** Offers "View full profile" under the card's button (never for the user's own card). */
   onOpenProfile?: (person: MapProfilePerson) => void;
 }
@@ -91,6 +93,7 @@ export function MapProfileCard({
   onPhotoGestureStart,
   onPhotoGestureEnd,
   menu,
+  heroAccessory,
   onOpenProfile,
 }: MapProfileCardProps) {
   const photos = resolveProfilePhotoUrls(user);
@@ -132,6 +135,7 @@ export function MapProfileCard({
         style={[styles.bottomFade, { height: heroHeight * 0.88 }]}
         pointerEvents="none"
       />
+      {heroAccessory}
       <View style={styles.heroText} pointerEvents="box-none">
         <View style={styles.titleRow} pointerEvents="none">
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="profile-card-name">

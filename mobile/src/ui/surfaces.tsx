@@ -26,13 +26,15 @@ export function DarkGlassSurface({
   return (
     <View style={[styles.shell, premiumDarkShadow.card, { borderRadius, backgroundColor: fill }, style]}>
       <View style={[StyleSheet.absoluteFill, { borderRadius, overflow: 'hidden' }]} pointerEvents="none">
+        {/* Rounded itself: a browser's backdrop blur is not always clipped by the rounded parent, and
+            would show as a lighter square behind the card's corners. */}
         <BlurView
           tint="dark"
           intensity={PremiumDark.glass.blurIntensity}
           blurMethod="dimezisBlurView"
-          style={StyleSheet.absoluteFill}
+          style={[StyleSheet.absoluteFill, { borderRadius }]}
         />
-        <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
+        <View style={[StyleSheet.absoluteFill, { borderRadius, backgroundColor: fill }]} />
         <View
           style={[
             glassStyles.topHighlight,
