@@ -263,6 +263,9 @@ describe('own profile in the browser', () => {
     await keepScreenshot(viewer.page, 'profile-card-open-profile');
     await openProfile.click();
     await viewer.page.getByTestId('screen-UserProfile').waitFor();
+    // The header's back button is named for what it does, not after the hidden stack behind it.
+    await viewer.page.getByLabel('Go back', { exact: true }).waitFor();
+    assert.equal(await viewer.page.getByLabel(/Tabs/).count(), 0);
     await viewer.page.getByTestId('user-profile-bio').filter({ hasText: bio }).waitFor();
     assert.deepEqual(await loadedImageUrls(viewer.page, 'user-profile-photos-photo-', 2), reordered);
     const interestGrid = await viewer.page.getByTestId('user-profile-interests').innerText();

@@ -20,6 +20,8 @@ export function MainNavigator() {
         options={{
           headerShown: true,
           title: 'Profile',
+          // the back button's name for assistive technology: "Go back", not the hidden tab stack's name
+          headerBackTitle: 'Back',
           headerStyle: { backgroundColor: TazzleTheme.card },
           headerTintColor: TazzleTheme.primary,
           // bold at 20: the violet title reads as large text on the white header

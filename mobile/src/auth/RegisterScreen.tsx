@@ -6,6 +6,7 @@ import {
   ActivityIndicator,
   Image,
   Pressable,
+  type LayoutChangeEvent,
   ScrollView,
   StyleSheet,
   Text,
@@ -52,6 +53,8 @@ const TAGLINES: Record<Stage, string> = {
   verification: 'Verify your identity to finish signing up',
 };
 
+/** The login screen's picture strip, lower: the account form and its main button fit a phone's screen. */
+const STRIP_HEIGHT = 184;
 const GREEN = '#22C55E';
 const RED = '#EF4444';
 const AMBER = '#F59E0B';
@@ -80,6 +83,13 @@ export function RegisterScreen({ navigation }: Props) {
   const [stage, setStage] = useState<Stage>('account');
   const [activeCard, setActiveCard] = useState<'verification' | 'upload'>('verification');
   const [sliding, setSliding] = useState(false);
+  // Each panel's own height: the viewport takes the shown one's, so the main button follows the shorter
+  // verification panel instead of staying below the account form's height.
+  const [panelHeights, setPanelHeights] = useState<Record<Stage, number>>({ account: 0, verification: 0 });
+  const measurePanel = (panel: Stage) => (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setPanelHeights((known) => (known[panel] === height ? known : { ...known, [panel]: height }));
+  };
   const track = useSharedValue(0);
   const mounted = useMountedRef();
 
@@ -225,7 +235,7 @@ export function RegisterScreen({ navigation }: Props) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 24) + 12 }}
       >
-        <PictureStrip height={200} />
+        <PictureStrip height={STRIP_HEIGHT} />
         {completed ? (
           <SignupWelcomeSuccess name={registeredName} onGoToLogin={() => navigation.navigate('Login')} />
         ) : (
@@ -234,9 +244,15 @@ export function RegisterScreen({ navigation }: Props) {
             {topError !== '' ? (
               <FormErrorBox lines={[topError]} style={styles.topError} testID="register-error" />
             ) : null}
-            <View style={styles.viewport}>
+            <View
+              style={[
+                styles.viewport,
+                // while sliding, the taller of the two, so neither is cut off on its way
+                !sliding && panelHeights[stage] > 0 && { height: panelHeights[stage] },
+              ]}
+            >
               <Animated.View style={[styles.track, { width: panelWidth * 2 }, trackStyle]}>
-                <View style={{ width: panelWidth }} testID="account-panel">
+                <View style={{ width: panelWidth }} onLayout={measurePanel('account')} testID="account-panel">
                   <AuthTextField
                     label="Full Name"
                     placeholder="Enter your full name"
@@ -283,10 +299,15 @@ export function RegisterScreen({ navigation }: Props) {
                     onBlur={() => {
                       if (stage === 'account' && formValid) slideTo('verification');
                     }}
+                    noFieldMargin
                     testID="register-confirm"
                   />
                 </View>
-                <View style={[styles.verificationPanel, { width: panelWidth }]} testID="verification-panel">
+                <View
+                  style={[styles.verificationPanel, { width: panelWidth }]}
+                  onLayout={measurePanel('verification')}
+                  testID="verification-panel"
+                >
                   {!formLocked ? (
                     <Pressable
                       onPress={() => slideTo('account')}

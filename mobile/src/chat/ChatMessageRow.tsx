@@ -112,6 +112,7 @@ function ChatMessageRowView({
       <Text
         key="time"
         style={[styles.time, own ? styles.timeOwn : styles.timeOther, pill !== null && styles.timeOverPill]}
+        numberOfLines={1}
       >
         {formatMessageTime(message.timestamp)}
       </Text>
@@ -174,7 +175,8 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, lineHeight: 19 },
   ownText: { color: '#ffffff' },
   otherText: { color: '#262626' },
-  time: { fontSize: 9, color: '#8e8e8e', marginBottom: 3 },
+  // never shrunk by a wide bubble beside it: "7:11 PM" stays on one line
+  time: { fontSize: 9, color: '#8e8e8e', marginBottom: 3, flexShrink: 0 },
   // the reactions pill hangs 14 points below the bubble
   timeOverPill: { marginBottom: 17 },
   timeOwn: { marginLeft: 6 },

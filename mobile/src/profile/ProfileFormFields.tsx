@@ -417,7 +417,7 @@ export function InterestChip({ label, emoji, grid = false, onRemove, variant = '
         <Pressable
           onPress={onRemove}
           hitSlop={6}
-          style={styles.chipRemove}
+          style={[styles.chipRemove, grid && styles.chipRemoveGrid]}
           accessibilityRole="button"
           accessibilityLabel={`Remove ${label}`}
         >
@@ -426,7 +426,7 @@ export function InterestChip({ label, emoji, grid = false, onRemove, variant = '
       ) : null}
     </>
   );
-  const shape = [styles.chip, grid && styles.chipGrid];
+  const shape = [styles.chip, grid && styles.chipGrid, grid && onRemove && styles.chipGridRemovable];
   if (variant === 'light') {
     return (
       <LinearGradient
@@ -525,7 +525,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  searchInput: { flex: 1, fontSize: 15, color: PremiumDark.text, paddingVertical: 10 },
+  // The search box's own border shows the focus: no browser outline inside it.
+  searchInput: {
+    flex: 1,
+    fontSize: 15,
+    color: PremiumDark.text,
+    paddingVertical: 10,
+    outlineStyle: 'none',
+  } as object,
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -536,14 +543,23 @@ const styles = StyleSheet.create({
     gap: 6,
     maxWidth: '100%',
   },
-  chipGrid: { alignSelf: 'stretch', height: 44, justifyContent: 'center', paddingVertical: 0 },
+  // In a grid cell the text has the whole width but for the remove button, which sits at the right edge:
+  // the longer labels ("Photography", "Rock Climbing") fit a half-width cell on one line.
+  chipGrid: {
+    alignSelf: 'stretch',
+    height: 44,
+    justifyContent: 'center',
+    paddingVertical: 0,
+    paddingHorizontal: 8,
+  },
+  chipGridRemovable: { paddingRight: 32 },
   chipDark: {
     borderWidth: 1,
     borderColor: PremiumDark.glass.borderStrong,
     backgroundColor: PremiumDark.glass.background,
   },
   chipText: { fontSize: 14, flexShrink: 1 },
-  chipTextGrid: { textAlign: 'center' },
+  chipTextGrid: { textAlign: 'center', fontSize: 13 },
   chipTextDark: { color: PremiumDark.text },
   chipTextLight: { color: '#FFFFFF', fontWeight: '700' },
   chipRemove: {
@@ -554,6 +570,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  chipRemoveGrid: { position: 'absolute', right: 8 },
   chipRemoveText: { color: '#FFFFFF', fontSize: 14, lineHeight: 16, fontWeight: '700' },
   upload: {
     alignSelf: 'flex-start',
