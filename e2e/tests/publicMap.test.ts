@@ -23,13 +23,18 @@ const CENTER = { lat: 52.52, lng: 13.405 };
 const ROAD_FILL = [0x2a, 0x2a, 0x34];
 const SURFACE = [0x07, 0x07, 0x0c];
 
-function freePort(): Promise<number> {
+/**
+ * A free loopback port, held by a placeholder until `release` (the build that names it takes a minute, and
+ * on a shared machine another process could take a port left free that long).
+ */
+function reservePort(): Promise<{ port: number; release: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+    const holder = createServer();
+    holder.on('error', reject);
+    holder.unref();
+    holder.listen(0, '127.0.0.1', () => {
+      const { port } = holder.address() as { port: number };
+      resolve({ port, release: () => new Promise<void>((done) => holder.close(() => done())) });
     });
   });
 }
@@ -52,7 +57,7 @@ describe('the map of a build for the public style service', () => {
 
   before(async () => {
     service = await startPublicStyleService(CENTER);
-    const port = await freePort();
+    const { port, release } = await reservePort();
     webDir = mkdtempSync(join(tmpdir(), 'tazzle-public-map-web-'));
     dataDir = mkdtempSync(join(tmpdir(), 'tazzle-public-map-data-'));
     const built = await buildWebApp(
@@ -65,6 +70,7 @@ describe('the map of a build for the public style service', () => {
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     assert.equal(built, 0, 'the web build failed');
+    await release();
     server = await startServer(
       {
         port,
