@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, WebSocketRoute } from 'playwright-core';
 
-import { signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
+import { api, signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
 import { waitForMap } from '../support/map.ts';
 
@@ -26,6 +26,8 @@ describe('a realtime outage', () => {
   it('shows "Reconnecting…" on every tab while the channel is down, and nothing once it is back', async () => {
     const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
     await skipDemoGreeting(app, userId);
+    const other = app.server.demo!.simulatedIds[0];
+    const chatId = String((await api(app.origin, token, 'POST', '/chats', { otherUserId: other }))._id);
     const { context, page, errors } = await openPhone(browser, {
       secure: { authToken: token, userId },
       permissions: ['geolocation'],
@@ -56,6 +58,13 @@ describe('a realtime outage', () => {
       await page.getByTestId(`tab-${tab}`).click();
       await notice.waitFor();
     }
+    // The conversation's "Online now" is a live fact too: its screen says so as well.
+    await page.getByTestId('tab-Chats').click();
+    await page.getByTestId(`chat-${chatId}`).click();
+    await page.getByTestId('chat-screen').getByTestId('reconnecting-notice').waitFor();
+    await keepScreenshot(page, 'conversation-reconnecting');
+    await page.getByLabel('Back').click();
+    await page.getByTestId('tab-Map').click();
 
     reachable = true;
     await notice.waitFor({ state: 'detached', timeout: 30_000 });

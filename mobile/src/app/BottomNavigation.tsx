@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabRouteName } from '../shell/routes';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
-import { useReconnectingNotice } from './reconnectingNotice';
+import { useReconnectingNotice } from '../shell/reconnectingNotice';
 import { glassStyles } from '../ui/surfaces';
 import { PremiumDark } from '../ui/theme';
 import { HighlightPill } from '../ui/HighlightPill';

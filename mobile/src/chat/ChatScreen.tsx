@@ -20,7 +20,9 @@ import { PersonSafetyMenu, useReportFlow } from '../person/PersonSafetyMenu';
 import { TazzleUserProfileModal } from '../person/TazzleUserProfileModal';
 import { UserAvatar } from '../person/UserAvatar';
 import { isBlocked, useBlockedVersion } from '../person/blocking';
+import { useReconnectingNotice } from '../shell/reconnectingNotice';
 import type { MainStackParamList } from '../shell/routes';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 import { ScreenBackground } from '../ui/surfaces';
 import { TazzleTheme } from '../ui/theme';
 import { ChatMessageList, type ChatMessageListHandle } from './ChatMessageList';
@@ -79,6 +81,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     if (isBlocked(otherId)) controller.closeBlocked();
   }, [blocks, otherId, controller]);
   const reportTarget = reactionTarget ? controller.reportableTarget() : null;
+  // "Online now" and "typing..." are live facts: while the channel is down, the screen says so.
+  const reconnecting = useReconnectingNotice();
 
   const send = () => void controller.send();
   const openReactions = useCallback(
@@ -160,6 +164,13 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
                 <X size={22} color={TazzleTheme.textSecondary} />
               </Pressable>
             </View>
+            {reconnecting ? (
+              <View style={styles.noticeAnchor} pointerEvents="none">
+                <View style={styles.notice}>
+                  <ReconnectingNotice />
+                </View>
+              </View>
+            ) : null}
 
             {messages.length === 0 ? (
               <View style={styles.empty} testID="chat-empty">
@@ -315,6 +326,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   headerButton: { padding: 6 },
+  // under the header, over the messages, taking no room of their own
+  noticeAnchor: { height: 0, zIndex: 1 },
+  notice: { position: 'absolute', top: 6, left: 0, right: 0, alignItems: 'center' },
   headerText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 16, fontWeight: '700', color: TazzleTheme.textDark },
   status: { fontSize: 12, marginTop: 2, fontWeight: '500' },
