@@ -74,11 +74,11 @@ describe('account form', () => {
 describe('face comparison texts', () => {
   it('tells the true threshold and the attempts left', () => {
     expect(mismatchText(0.4249, 1)).toBe(
-      'Faces do not match (42.5% similar, need 93.8%+). Please upload a clearer profile photo. Attempts remaining: 2',
+      'Faces do not match (42.5% similar, need 94.5%+). Please upload a clearer profile photo. Attempts remaining: 2',
     );
     expect(mismatchText(0.9, 2)).toMatch(/Attempts remaining: 1$/);
     expect(mismatchText(0.9, 3)).toBe(
-      'Faces do not match (90.0% similar, need 93.8%+). Maximum upload attempts (3) reached. You cannot sign up.',
+      'Faces do not match (90.0% similar, need 94.5%+). Maximum upload attempts (3) reached. You cannot sign up.',
     );
   });
 

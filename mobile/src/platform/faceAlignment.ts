@@ -31,13 +31,24 @@ export interface SquareBox {
   centerY: number;
 }
 
+/**
+ * The 478-point mesh in MediaPipe's order, which the whole system reads (the crop below, the Android
+ * landmarker's output): points 468–472 are the iris of the eye at 33 and 133, 473–477 that of the eye at
+ * 263 and 362. @vladmandic/human lists its two irises the other way round, so its mesh goes through this
+ * first (in the browser build and on the server); any other points are kept as they are.
+ */
+export function meshInMediaPipeOrder<T>(mesh: readonly T[]): T[] {
+  if (mesh.length < 478) return [...mesh];
+  return [...mesh.slice(0, 468), ...mesh.slice(473, 478), ...mesh.slice(468, 473), ...mesh.slice(478)];
+}
+
 /** Side of the square the recognition network takes, in pixels. */
 export const EMBEDDING_INPUT_SIZE = 150;
 
 /** Eye-to-mouth distance as a share of the crop's side. */
-export const CROP_SCALE = 0.38;
+export const CROP_SCALE = 0.39;
 /** Height of the eyes-and-mouth centre in the crop, as a share of its side. */
-export const CROP_CENTRE_HEIGHT = 0.415;
+export const CROP_CENTRE_HEIGHT = 0.41;
 
 const EYE_A = [33, 133, 159, 145, 468] as const;
 const EYE_B = [362, 263, 386, 374, 473] as const;
@@ -111,7 +122,7 @@ export function embeddingCropTransform(box: SquareBox, outputSize: number = EMBE
  * from npm packages (see __fixtures__/face-match-calibration.md), where no pair of different people reached
  * it. Every text that tells the person what is needed shows this value.
  */
-export const FACE_MATCH_THRESHOLD = 0.938;
+export const FACE_MATCH_THRESHOLD = 0.945;
 
 /** The engine's verdict on a similarity. */
 export function isFaceMatch(similarity: number): boolean {

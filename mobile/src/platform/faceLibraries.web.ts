@@ -10,6 +10,7 @@ import {
   embeddingCropBox,
   embeddingCropTransform,
   humanFaceConfig,
+  meshInMediaPipeOrder,
 } from './faceAlignment';
 import type { Landmark } from './faceTypes';
 
@@ -115,7 +116,7 @@ export async function detectFaces(
     face: { detector: { maxDetected: maxFaces, minConfidence } },
   });
   return (result.face as Library[]).map((face) => ({
-    landmarks: (face.mesh as number[][]).map(([x, y, z]) => ({
+    landmarks: meshInMediaPipeOrder(face.mesh as number[][]).map(([x, y, z]) => ({
       x: x / width,
       y: y / height,
       z: (z ?? 0) / width,

@@ -17,6 +17,7 @@ import {
   embeddingCropBox,
   embeddingCropTransform,
   humanFaceConfig,
+  meshInMediaPipeOrder,
 } from '../../../mobile/src/platform/faceAlignment.ts';
 
 export interface AnalysedFace {
@@ -151,44 +152,75 @@ export class FaceEngine {
     }
   }
 
-  private async analyseNow(image: Buffer, analysisWidth: number, maxFaces: number): Promise<FaceAnalysis> {
+  /**
+   * The embedding of the face with these landmarks (normalised, in MediaPipe's order, as another engine
+   * found them) in an image file, scaled as `analyse` scales it: for comparing engines.
+   */
+  embedAt(image: Buffer, landmarks: readonly { x: number; y: number }[], { width = ANALYSIS_WIDTH } = {}) {
+    const run = this.queue.then(async () => {
+      const { tensor, width: w, height: h } = await this.decode(image, width);
+      try {
+        return await this.embedMesh(
+          tensor,
+          landmarks.map((p) => ({ x: p.x * w, y: p.y * h })),
+        );
+      } finally {
+        this.human.tf.dispose(tensor);
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async decode(image: Buffer, analysisWidth: number) {
     const { data, info } = await sharp(image)
       .rotate()
       .resize({ width: analysisWidth })
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const { tf } = this.human;
     const { width, height } = info;
-    const tensor = tf.tensor4d(new Float32Array(data), [1, height, width, 3], 'float32');
+    const tensor = this.human.tf.tensor4d(new Float32Array(data), [1, height, width, 3], 'float32');
+    return { tensor, width, height };
+  }
+
+  /** The network's vectors of the levelled crop along this mesh (in pixels) and of its mirror image, added. */
+  private async embedMesh(tensor: Tensor, mesh: readonly { x: number; y: number }[]): Promise<number[]> {
+    const { tf } = this.human;
+    const transform = tf.tensor2d([embeddingCropTransform(embeddingCropBox(mesh))], [1, 8]);
+    const crop = tf.image.transform(tensor, transform, 'bilinear', 'constant', 0, [
+      EMBEDDING_INPUT_SIZE,
+      EMBEDDING_INPUT_SIZE,
+    ]);
+    const single = tf.squeeze(crop);
+    const mirrored = tf.reverse(single, 1);
+    try {
+      const net = this.faceApi.nets.faceRecognitionNet;
+      const straight = await net.computeFaceDescriptor(single);
+      const flipped = await net.computeFaceDescriptor(mirrored);
+      return combineMirroredEmbeddings(first(straight), first(flipped));
+    } finally {
+      tf.dispose([transform, crop, single, mirrored]);
+    }
+  }
+
+  private async analyseNow(image: Buffer, analysisWidth: number, maxFaces: number): Promise<FaceAnalysis> {
+    const { tensor, width, height } = await this.decode(image, analysisWidth);
     try {
       const result = await this.human.detect(tensor, { face: { detector: { maxDetected: maxFaces } } });
       const faces: AnalysedFace[] = [];
       for (const face of result.face) {
-        const box = embeddingCropBox(face.mesh.map(([x, y]) => ({ x, y })));
-        const transform = tf.tensor2d([embeddingCropTransform(box)], [1, 8]);
-        const crop = tf.image.transform(tensor, transform, 'bilinear', 'constant', 0, [
-          EMBEDDING_INPUT_SIZE,
-          EMBEDDING_INPUT_SIZE,
-        ]);
-        const single = tf.squeeze(crop);
-        const mirrored = tf.reverse(single, 1);
-        try {
-          const net = this.faceApi.nets.faceRecognitionNet;
-          const straight = await net.computeFaceDescriptor(single);
-          const flipped = await net.computeFaceDescriptor(mirrored);
-          faces.push({
-            embedding: combineMirroredEmbeddings(first(straight), first(flipped)),
-            score: face.faceScore,
-            landmarks: face.mesh.map(([x, y]) => ({ x: x / width, y: y / height })),
-          });
-        } finally {
-          tf.dispose([transform, crop, single, mirrored]);
-        }
+        // Human lists the irises the other way round from MediaPipe: put its mesh in MediaPipe's order.
+        const mesh = meshInMediaPipeOrder(face.mesh).map(([x, y]) => ({ x, y }));
+        faces.push({
+          embedding: await this.embedMesh(tensor, mesh),
+          score: face.faceScore,
+          landmarks: mesh.map(({ x, y }) => ({ x: x / width, y: y / height })),
+        });
       }
       return { width, height, faces };
     } finally {
-      tf.dispose(tensor);
+      this.human.tf.dispose(tensor);
     }
   }
 }
