@@ -5,7 +5,8 @@
  * headless Chromium. The server test of the crop compares them with this server's own engine, so that a
  * difference between the two engines' landmark orders or crops shows without a phone.
  *
- * Run from server/: `npx tsx src/faces/captureMediaPipeLandmarks.ts` (Chromium on PATH or CHROMIUM_PATH).
+ * Run from server/: `npx tsx src/faces/captureMediaPipeLandmarks.ts` (Chromium at /usr/bin/chromium or
+ * CHROMIUM_PATH), then `npx prettier --write src/faces/__fixtures__`.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -73,8 +74,11 @@ try {
       numFaces: 2,
     });
     const out: { x: number; y: number }[][][] = [];
+    // The page's own image element (this file is type-checked without the browser's types).
+    const Picture = (globalThis as unknown as { Image: new () => { src: string; decode(): Promise<void> } })
+      .Image;
     for (let i = 0; i < count; i++) {
-      const image = new Image();
+      const image = new Picture();
       image.src = `/portrait-${i}.jpg`;
       await image.decode();
       const result = landmarker.detect(image);

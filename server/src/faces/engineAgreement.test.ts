@@ -25,7 +25,12 @@ const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 describe('the server engine and the Android landmarker on the same photos', async () => {
   const engine = await sharedFaceEngine();
-  const photos = [];
+  const photos: {
+    portrait: (typeof CALIBRATION_PORTRAITS)[number];
+    jpeg: Buffer;
+    server: { embedding: number[]; landmarks: Point[] };
+    mediaPipe: Point[];
+  }[] = [];
   for (const entry of fixture.portraits.filter((p) => p.landmarks)) {
     const portrait = CALIBRATION_PORTRAITS.find((p) => p.name === entry.name);
     assert.ok(portrait, entry.name);
@@ -48,7 +53,7 @@ describe('the server engine and the Android landmarker on the same photos', asyn
   });
 
   test('cut crops the network sees alike, and so decide every pair alike', async () => {
-    const alongMediaPipe = [];
+    const alongMediaPipe: number[][] = [];
     for (const { portrait, jpeg, server, mediaPipe } of photos) {
       const vector = await engine.embedAt(jpeg, mediaPipe);
       const agreement = cosineSimilarity(vector, server.embedding);
