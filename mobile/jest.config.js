@@ -12,7 +12,6 @@ module.exports = {
     '<rootDir>/plugins/**/*.test.ts',
   ],
   moduleNameMapper: {
-    '\\.bin$': '<rootDir>/jest.binaryAsset.js',
     '^lucide-react-native$': '<rootDir>/../node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
   },
   transformIgnorePatterns: [

@@ -57,8 +57,6 @@ function pruneOldFolders(current) {
 }
 
 const config = getDefaultConfig(__dirname);
-// The Android face engine bundles its network's weights (a TensorFlow.js ".bin" file) as an asset.
-config.resolver.assetExts = [...config.resolver.assetExts, 'bin'];
 const key = buildSettingsKey();
 const folder = path.join(CACHE_ROOT, key);
 fs.mkdirSync(folder, { recursive: true });

@@ -4,7 +4,8 @@
 // - for each, the manifest merger's conflict rule over the app's manifest and every linked library's
 //   (mobile/plugins/manifestMerge.js), the merged permissions against the reviewed list
 //   (mobile/plugins/androidPermissions.json), cleartext only to the http server's host, the development
-//   overlay in the debug manifest only, the face-landmark bundle in the assets with its pinned SHA-256;
+//   overlay in the debug manifest only, the face models (landmark bundle, embedding network) in the assets
+//   with their pinned SHA-256;
 // - the JavaScript bundle for Android compiled by the Hermes compiler the Gradle build uses, with the flags
 //   it uses: no errors allowed.
 // Exits non-zero on any failure. Takes about a minute and a half, most of it the JavaScript bundle.
@@ -22,7 +23,9 @@ const requireMobile = createRequire(path.join(mobile, 'package.json'));
 const { mergeConflicts, mergedPermissions, libraryManifests, readManifest } = requireMobile(
   './plugins/manifestMerge.js',
 );
-const { readPinnedSha256 } = requireMobile('./modules/face-landmarker/plugin/withFaceLandmarkerModel.js');
+const { readPinnedSha256, pinFileOf } = requireMobile(
+  './modules/face-landmarker/plugin/withFaceLandmarkerModel.js',
+);
 
 const failures = [];
 const fail = (message) => {
@@ -166,11 +169,13 @@ async function checkPrebuild(name, apiUrl, withFirebase) {
     fail('an https build allows cleartext');
   } else ok('no cleartext for an https server');
 
-  const model = path.join(android, 'app/src/main/assets/face_landmarker.task');
-  if (!fs.existsSync(model)) fail('the face-landmark bundle is not in the assets');
-  else if (sha256(model) !== readPinnedSha256())
-    fail('the face-landmark bundle in the assets is not the pinned one');
-  else ok('the face-landmark bundle in the assets, with its pinned SHA-256');
+  for (const file of ['face_landmarker.task', 'face_embedder.tflite']) {
+    const model = path.join(android, 'app/src/main/assets', file);
+    if (!fs.existsSync(model)) fail(`${file} is not in the assets`);
+    else if (sha256(model) !== readPinnedSha256(pinFileOf(file)))
+      fail(`${file} in the assets is not the pinned one`);
+    else ok(`${file} in the assets, with its pinned SHA-256`);
+  }
 }
 
 async function checkHermes() {

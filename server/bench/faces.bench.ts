@@ -3,8 +3,7 @@
  * photo (face, mesh and embedding), a whole registration re-check and the mesh of one 480 x 640 camera
  * frame; in headless Chromium (the app's web build path) the mesh of one camera frame and the embedding of
  * one photo, from the same files the web build serves; and the Android build's embedding path (the network
- * on TensorFlow.js's JavaScript backend, JPEG decoded in JavaScript) in Node. On a phone that path runs in
- * Hermes, an interpreter, so expect it to be several times slower than here.
+ * as the app's TFLite model on LiteRT) in Node.
  *
  *   npx tsx server/bench/faces.bench.ts
  */
@@ -15,12 +14,9 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import {
-  pictureEmbedding,
-  type WeightsManifestGroup,
-} from '../../mobile/src/platform/faceEngine.embedder.ts';
 import { FaceEngine } from '../src/faces/humanEngine.ts';
-import { packageFile, portraitJpeg, portraitNamed } from '../src/faces/calibrationPhotos.ts';
+import { loadEmbeddingModel } from '../src/faces/liteRtEmbedder.ts';
+import { portraitJpeg, portraitNamed } from '../src/faces/calibrationPhotos.ts';
 import { verifyRegistrationFaces } from '../src/faces/registrationCheck.ts';
 
 const RUNS = Number(process.env.FACE_BENCH_RUNS ?? 20);
@@ -73,27 +69,27 @@ async function node(): Promise<void> {
   );
 }
 
-/** The Android embedding path; run last in this process, as it switches TensorFlow.js to its CPU backend. */
+/**
+ * The Android build's embedding path: the network as the app's TFLite model on LiteRT (here its WebAssembly
+ * build with XNNPACK, on a phone the native library), on the crop the server cuts.
+ */
 async function androidPath(): Promise<void> {
   const engine = await FaceEngine.load();
-  const jpeg = await portraitJpeg(portraitNamed('A', 1));
-  const { faces } = await engine.analyse(jpeg);
-  const modelDir = packageFile('@vladmandic/face-api', 'model');
-  const manifest = JSON.parse(
-    await readFile(path.join(modelDir, 'face_recognition_model-weights_manifest.json'), 'utf8'),
-  ) as WeightsManifestGroup[];
-  const files = new Map([['photo.jpg', new Uint8Array(jpeg)]]);
-  const embedding = pictureEmbedding(
-    async (file) => files.get(file) ?? new Uint8Array(await readFile(file)),
-    manifest,
-    async () => path.join(modelDir, 'face_recognition_model.bin'),
-  );
+  const crops = await engine.cropsOf(await portraitJpeg(portraitNamed('A', 1)));
+  if (!crops) throw new Error('no face in the bench photo');
   const loadStart = performance.now();
-  await embedding.prepare();
-  console.log(`node, Android path: network load ${(performance.now() - loadStart).toFixed(0)} ms`);
-  const runs = Math.max(3, Math.round(RUNS / 4));
+  const model = await loadEmbeddingModel();
   console.log(
-    `node, Android path: embedding of one photo (JPEG decode, crop and mirror image, JavaScript backend): ${stats(await time(runs, () => embedding.embed('photo.jpg', faces[0].landmarks)))}`,
+    `node, Android path: TFLite model made and loaded in ${(performance.now() - loadStart).toFixed(0)} ms`,
+  );
+  await model.embed(crops.straight);
+  console.log(
+    `node, Android path: embedding of one photo (crop and mirror image, TFLite on LiteRT): ${stats(
+      await time(RUNS, async () => {
+        await model.embed(crops.straight);
+        await model.embed(crops.mirrored);
+      }),
+    )}`,
   );
 }
 

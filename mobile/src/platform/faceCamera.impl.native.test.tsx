@@ -48,7 +48,7 @@ jest.mock('../../modules/face-landmarker', () => {
   });
   return {
     nativeFaceLandmarker: (): NativeFaceLandmarkerModule | null =>
-      native.present ? { detectStill: jest.fn() } : null,
+      native.present ? { detectStill: jest.fn(), embedFace: jest.fn() } : null,
     nativeFaceLandmarkerView: (): ComponentType<NativeLandmarkerViewProps> | null =>
       native.present ? (StandIn as unknown as ComponentType<NativeLandmarkerViewProps>) : null,
   };

@@ -1,31 +1,23 @@
 /**
  * The Android face engine's wiring: still pictures go to the native module with the still settings and the
- * model, its frames come back as detector output, a build without the module gives the face match's engine
- * failure, and the embedding network's weights are read from the bundled asset through the file-system port.
+ * model, its frames come back as detector output, embeddings are asked for with the crop the browser build
+ * and the server cut, and a build without the module gives the face match's engine failure.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { NativeLandmarkerFrame, NativeLandmarkerOptions } from '../../modules/face-landmarker';
 import { FACE_MATCH_MESSAGES, compareFacesForSignup } from '../liveness/faceMatch';
+import { embeddingCropBox, embeddingCropTransform } from './faceAlignment';
 import { setFaceEngine } from './faceEngine';
 import { FACE_MESH_POINTS } from './faceEngine.frames';
 import { platformFaceEngine } from './faceEngine.impl.native';
-import { setFileSystem } from './fileSystem';
-import { FakeFileSystem } from './fileSystem.fake';
 import { setImageTools } from './imageTools';
 import { FakeImageTools } from './imageTools.fake';
 
-jest.setTimeout(30_000);
-
-const WEIGHTS_ADDRESS = 'file:///data/user/0/app.tazzle.android/cache/face_recognition_model.bin';
-
-const native: { present: boolean; calls: [string, NativeLandmarkerOptions][]; frame: NativeLandmarkerFrame } =
-  {
-    present: true,
-    calls: [],
-    frame: { faces: [], imageWidth: 0, imageHeight: 0 },
-  };
+const native: {
+  present: boolean;
+  calls: [string, NativeLandmarkerOptions][];
+  embeds: [string, number[]][];
+  frame: NativeLandmarkerFrame;
+} = { present: true, calls: [], embeds: [], frame: { faces: [], imageWidth: 0, imageHeight: 0 } };
 
 jest.mock('../../modules/face-landmarker', () => ({
   nativeFaceLandmarker: () =>
@@ -35,32 +27,45 @@ jest.mock('../../modules/face-landmarker', () => ({
             native.calls.push([uri, options]);
             return native.frame;
           },
+          embedFace: async (uri: string, transform: number[]) => {
+            native.embeds.push([uri, transform]);
+            return Array.from({ length: 128 }, (_, i) => i / 128);
+          },
         }
       : null,
 }));
 
-jest.mock('expo-asset', () => ({
-  Asset: {
-    fromModule: () => ({
-      localUri: WEIGHTS_ADDRESS,
-      downloadAsync: async () => undefined,
-    }),
-  },
-}));
-
-let files: FakeFileSystem;
 beforeEach(() => {
   native.present = true;
   native.calls = [];
-  files = new FakeFileSystem();
-  setFileSystem(files);
+  native.embeds = [];
 });
 
+/** A face mesh: every point at the centre but the eyes' and the mouth's, normalised to the picture. */
+function mesh() {
+  const points = Array.from({ length: FACE_MESH_POINTS }, () => ({ x: 0.5, y: 0.5, z: 0 }));
+  for (const i of [33, 133, 159, 145, 468]) points[i] = { x: 0.4, y: 0.4, z: 0 };
+  for (const i of [362, 263, 386, 374, 473]) points[i] = { x: 0.6, y: 0.42, z: 0 };
+  for (const i of [61, 291, 0, 17, 13, 14]) points[i] = { x: 0.5, y: 0.65, z: 0 };
+  return points;
+}
+
 describe('Android embedding engine', () => {
-  it('fails to prepare while the bundled weights cannot be read, and prepares once they can', async () => {
-    await expect(platformFaceEngine.prepareEmbedder()).rejects.toThrow(`No file at ${WEIGHTS_ADDRESS}`);
-    files.binary.set(WEIGHTS_ADDRESS, new Uint8Array(fs.readFileSync(weightsFile())));
-    await expect(platformFaceEngine.prepareEmbedder()).resolves.toBeUndefined();
+  it('asks the native network for the crop cut along the mesh, in the picture’s pixels', async () => {
+    const landmarks = mesh();
+    const vector = await platformFaceEngine.embed('file:///cache/v.jpg', landmarks, 640, 480);
+    expect(vector).toHaveLength(128);
+    const expected = embeddingCropTransform(
+      embeddingCropBox(landmarks.map((p) => ({ x: p.x * 640, y: p.y * 480 }))),
+    );
+    expect(native.embeds).toEqual([['file:///cache/v.jpg', expected]]);
+  });
+
+  it('cannot embed in a build without the native module', async () => {
+    native.present = false;
+    await expect(platformFaceEngine.embed('file:///cache/v.jpg', mesh(), 640, 480)).rejects.toThrow(
+      'Face landmarker is not available in this build',
+    );
   });
 });
 
@@ -93,8 +98,6 @@ describe('Android still pictures', () => {
     tools.setSize('file:///p.jpg', 640, 640);
     setImageTools(tools);
     setFaceEngine(platformFaceEngine);
-    // The embedder loads first; its weights are there.
-    files.binary.set(WEIGHTS_ADDRESS, new Uint8Array(fs.readFileSync(weightsFile())));
     try {
       await expect(compareFacesForSignup('file:///v.jpg', 'file:///p.jpg')).rejects.toThrow(
         FACE_MATCH_MESSAGES.engineFailed,
@@ -105,11 +108,3 @@ describe('Android still pictures', () => {
     }
   });
 });
-
-function weightsFile(): string {
-  return path.join(
-    path.dirname(require.resolve('@vladmandic/face-api/package.json')),
-    'model',
-    'face_recognition_model.bin',
-  );
-}

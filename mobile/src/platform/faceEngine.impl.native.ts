@@ -1,44 +1,35 @@
 /**
- * Android: the still-picture detector is MediaPipe Face Landmarker in image mode, in the app's native
- * module (modules/face-landmarker); the embedding engine is the system's recognition network on
- * TensorFlow.js's JavaScript backend (faceEngine.embedder.ts), with its weights bundled with the app and
- * read through the file-system port, so that a picture gives the same vector as on the server and the
- * calibrated threshold holds here too.
+ * Android: the still-picture detector is MediaPipe Face Landmarker in image mode, and the embedding engine
+ * the system's recognition network as a TFLite model on LiteRT, both in the app's native module
+ * (modules/face-landmarker), on a thread of their own: the JavaScript thread only works out the crop (a few
+ * numbers from the landmarks, the same arithmetic as in the browser build and on the server) and waits. The
+ * model is the network of the browser build and the server, converted by the app's own script and shown to
+ * give their vectors (server/src/faces/liteRtEmbedder.test.ts), so the calibrated threshold holds here too.
  */
-import { Asset } from 'expo-asset';
-
 import { nativeFaceLandmarker } from '../../modules/face-landmarker';
-import { LIVENESS_MODEL } from './faceTypes';
 import type { FaceEngine } from './faceEngine';
-import { pictureEmbedding, type WeightsManifestGroup } from './faceEngine.embedder';
 import { toDetectorOutput } from './faceEngine.frames';
-import { getFileSystem } from './fileSystem';
+import { embeddingCropBox, embeddingCropTransform } from './faceAlignment';
+import { LIVENESS_MODEL } from './faceTypes';
 
-// The network's weights manifest (small JSON, part of the bundle) and weights (a 6 MB asset).
-const MANIFEST =
-  require('@vladmandic/face-api/model/face_recognition_model-weights_manifest.json') as WeightsManifestGroup[];
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const WEIGHTS = require('@vladmandic/face-api/model/face_recognition_model.bin') as number;
+const MISSING = 'Face landmarker is not available in this build';
 
-async function weightsFile(): Promise<string> {
-  const asset = Asset.fromModule(WEIGHTS);
-  await asset.downloadAsync();
-  if (!asset.localUri) throw new Error('Unable to load the face engine: its weights are not available');
-  return asset.localUri;
+function native() {
+  const landmarker = nativeFaceLandmarker();
+  if (!landmarker) throw new Error(MISSING);
+  return landmarker;
 }
-
-const embedding = pictureEmbedding((path) => getFileSystem().readBytes(path), MANIFEST, weightsFile);
 
 export const platformFaceEngine: FaceEngine = {
   async detectStill(uri, options) {
-    const landmarker = nativeFaceLandmarker();
-    if (!landmarker) throw new Error('Face landmarker is not available in this build');
-    return toDetectorOutput(await landmarker.detectStill(uri, { ...options, model: LIVENESS_MODEL }));
+    return toDetectorOutput(await native().detectStill(uri, { ...options, model: LIVENESS_MODEL }));
   },
   async prepareEmbedder() {
-    await embedding.prepare();
+    // Nothing to load here: the model loads with the first embedding, on the module's own thread (a build
+    // without the module fails at the first detection, with the engine failure).
   },
-  async embed(uri, landmarks) {
-    return embedding.embed(uri, landmarks);
+  async embed(uri, landmarks, imageWidth, imageHeight) {
+    const box = embeddingCropBox(landmarks.map((p) => ({ x: p.x * imageWidth, y: p.y * imageHeight })));
+    return native().embedFace(uri, embeddingCropTransform(box));
   },
 };

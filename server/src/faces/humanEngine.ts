@@ -63,6 +63,7 @@ function installFileFetch(): void {
 
 interface Tensor {
   dispose(): void;
+  data(): Promise<Float32Array>;
 }
 
 interface TfApi {
@@ -166,6 +167,44 @@ export class FaceEngine {
         );
       } finally {
         this.human.tf.dispose(tensor);
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The crops the network sees for the first face of an image file (straight and mirrored, 150 × 150 RGB
+   * values from 0 to 255) and their embedding: for running the same network on another runtime.
+   */
+  cropsOf(
+    image: Buffer,
+  ): Promise<{ straight: Float32Array; mirrored: Float32Array; embedding: number[] } | null> {
+    const run = this.queue.then(async () => {
+      const { tensor } = await this.decode(image, ANALYSIS_WIDTH);
+      const { tf } = this.human;
+      try {
+        const result = await this.human.detect(tensor, { face: { detector: { maxDetected: 1 } } });
+        if (!result.face.length) return null;
+        const mesh = meshInMediaPipeOrder(result.face[0].mesh).map(([x, y]) => ({ x, y }));
+        const transform = tf.tensor2d([embeddingCropTransform(embeddingCropBox(mesh))], [1, 8]);
+        const crop = tf.image.transform(tensor, transform, 'bilinear', 'constant', 0, [
+          EMBEDDING_INPUT_SIZE,
+          EMBEDDING_INPUT_SIZE,
+        ]);
+        const single = tf.squeeze(crop);
+        const mirrored = tf.reverse(single, 1);
+        try {
+          return {
+            straight: await single.data(),
+            mirrored: await mirrored.data(),
+            embedding: await this.embedMesh(tensor, mesh),
+          };
+        } finally {
+          tf.dispose([transform, crop, single, mirrored]);
+        }
+      } finally {
+        tf.dispose(tensor);
       }
     });
     this.queue = run.catch(() => undefined);

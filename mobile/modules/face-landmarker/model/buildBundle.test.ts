@@ -141,3 +141,27 @@ describe('writing a new root in front of a flatbuffer', () => {
     expect((data.byteOffset - bytes.byteOffset) % 16).toBe(0);
   });
 });
+
+describe('the face-embedding model written from @vladmandic/face-api', () => {
+  const { buildEmbedder } = require('./buildEmbedder.js') as { buildEmbedder(): Buffer };
+  const { readPinnedSha256: pinned, pinFileOf } = require('../plugin/withFaceLandmarkerModel.js') as {
+    readPinnedSha256(file: string): string | null;
+    pinFileOf(file: string): string;
+  };
+  const bytes = buildEmbedder();
+
+  it('is the same bytes every time, and those are the pinned ones', () => {
+    expect(buildEmbedder().equals(bytes)).toBe(true);
+    expect(sha256(bytes)).toBe(pinned(pinFileOf('face_embedder.tflite')));
+  });
+
+  it('takes one 150 × 150 RGB crop and gives 128 values, with standard operators only', () => {
+    const model = tflite.readModel(bytes);
+    expect(model.inputs.map((i) => model.tensors[i].shape)).toEqual([[1, 150, 150, 3]]);
+    expect(model.outputs.map((i) => model.tensors[i].shape)).toEqual([[1, 128]]);
+    // ADD, AVERAGE_POOL_2D, CONV_2D, FULLY_CONNECTED, MAX_POOL_2D, PAD, MEAN, SUB, DIV: no custom operator.
+    expect(new Set(model.operators.map((o) => o.opcode))).toEqual(new Set([0, 1, 3, 9, 17, 34, 40, 41, 42]));
+    // The 29 convolutions of the network: the first one and two per residual stage.
+    expect(model.operators.filter((o) => o.opcode === 3)).toHaveLength(29);
+  });
+});

@@ -32,7 +32,7 @@ describe('the face-landmark model of the Android build', () => {
     [
       'other bytes',
       'a'.repeat(64),
-      /made from its npm package is not the pinned file: its SHA-256 is [0-9a-f]{64}, expected a{64}/,
+      /face_landmarker.task made from its npm package is not the pinned file: its SHA-256 is [0-9a-f]{64}, expected a{64}/,
     ],
   ])('stops the build with a clear message for %s, writing nothing', (_name, pinned, message) => {
     const assetsDir = path.join(dir, 'assets');
@@ -54,7 +54,9 @@ describe('the face-landmark model of the Android build', () => {
     const gradle =
       "apply plugin: 'com.android.application'\nandroid {\n    namespace 'app.tazzle.android'\n}\n";
     const once = plugin.keepModelUncompressed(gradle);
-    expect(once).toContain("android {\n    androidResources { noCompress += ['task'] }\n    namespace");
+    expect(once).toContain(
+      "android {\n    androidResources { noCompress += ['task', 'tflite'] }\n    namespace",
+    );
     expect(plugin.keepModelUncompressed(once)).toBe(once);
   });
 });

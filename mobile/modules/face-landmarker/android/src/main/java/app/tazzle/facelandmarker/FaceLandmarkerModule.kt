@@ -18,6 +18,7 @@ import java.util.concurrent.Executors
 class FaceLandmarkerModule : Module() {
   // Touched on the still-picture thread only.
   private var still: StillLandmarker? = null
+  private var embedder: FaceEmbedder? = null
 
   // Still pictures are analysed on a thread of their own, one at a time: a detection takes a few hundred
   // milliseconds, which would hold up every other module's calls on Expo's shared background queue.
@@ -46,10 +47,26 @@ class FaceLandmarkerModule : Module() {
       }
     }
 
+    // The embedding of the face whose crop `transform` describes (see FaceEmbedder.embed), natively.
+    AsyncFunction("embedFace") { uri: String, transform: List<Double>, promise: Promise ->
+      stillThread.execute {
+        try {
+          val model = embedder ?: FaceEmbedder(context).also { embedder = it }
+          promise.resolve(model.embed(decodePicture(context, uri), transform.toDoubleArray()).toList())
+        } catch (e: CodedException) {
+          promise.reject(e)
+        } catch (e: Exception) {
+          promise.reject(CodedException("ERR_FACE_EMBEDDER", "Unable to load the face engine: ${e.message}", e))
+        }
+      }
+    }
+
     OnDestroy {
       stillThread.execute {
         still?.close()
         still = null
+        embedder?.close()
+        embedder = null
       }
       stillThread.shutdown()
     }

@@ -71,19 +71,26 @@ internal fun uprightFrame(image: ImageProxy, mirrored: Boolean): Bitmap {
   return Bitmap.createBitmap(bitmap, 0, 0, bitmap.width, bitmap.height, matrix, true)
 }
 
+/** A picture file (a path or a content address) as an ARGB_8888 bitmap, as the still detector reads it. */
+internal fun decodePicture(context: Context, uri: String): Bitmap {
+  val decoded = (
+    if (uri.startsWith("/")) {
+      BitmapFactory.decodeFile(uri)
+    } else if (uri.startsWith("file://")) {
+      BitmapFactory.decodeFile(Uri.parse(uri).path)
+    } else {
+      context.contentResolver.openInputStream(Uri.parse(uri))?.use { BitmapFactory.decodeStream(it) }
+    }
+    ) ?: throw CodedException("ERR_PICTURE", "Could not read the picture", null)
+  return if (decoded.config == Bitmap.Config.ARGB_8888) decoded else decoded.copy(Bitmap.Config.ARGB_8888, false)
+}
+
 /** Image mode, for still pictures. */
 internal class StillLandmarker(private val context: Context, val settings: LandmarkerSettings) : Closeable {
   private val landmarker = createLandmarker(context, settings, RunningMode.IMAGE)
 
   fun detect(uri: String): Map<String, Any?> {
-    val decoded = (
-      if (uri.startsWith("/")) {
-        BitmapFactory.decodeFile(uri)
-      } else {
-        context.contentResolver.openInputStream(Uri.parse(uri))?.use { BitmapFactory.decodeStream(it) }
-      }
-      ) ?: throw CodedException("ERR_PICTURE", "Could not read the picture", null)
-    val picture = if (decoded.config == Bitmap.Config.ARGB_8888) decoded else decoded.copy(Bitmap.Config.ARGB_8888, false)
+    val picture = decodePicture(context, uri)
     val result = landmarker.detect(BitmapImageBuilder(picture).build())
     return result.toFrame(picture.width, picture.height)
   }
