@@ -72,10 +72,10 @@ describe('setupLocalNotifications', () => {
     expect(fakes.local.permissionRequests).toBe(0);
   });
 
-  it('answers false on an emulator without asking anything', async () => {
+  it('sets up on an emulator as on a phone (one with Play services gets pushes)', async () => {
     fakes.device.physical = false;
-    expect(await setupLocalNotifications()).toBe(false);
-    expect(fakes.local.postNotificationsRequests + fakes.local.permissionRequests).toBe(0);
+    expect(await setupLocalNotifications()).toBe(true);
+    expect(fakes.local.channels.map((c) => c.id)).toEqual(['messages']);
   });
 
   it.each([
@@ -111,9 +111,11 @@ describe('setupPushNotifications', () => {
   });
 
   it('returns null without permission, and without a token', async () => {
-    fakes.device.physical = false;
+    fakes.local.status = 'denied';
+    fakes.local.requestAnswer = 'denied';
+    fakes.push.permission = 'denied';
     expect(await setupPushNotifications()).toBeNull();
-    fakes.device.physical = true;
+    fakes.local.status = 'granted';
     fakes.push.token = '';
     expect(await setupPushNotifications()).toBeNull();
     expect(warnings()).toContain('[Tazzle] No FCM token — add google-services.json and rebuild APK');

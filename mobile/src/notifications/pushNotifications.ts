@@ -64,9 +64,11 @@ async function requestNotificationPermission(): Promise<boolean> {
   return answer === 'authorized' || answer === 'provisional';
 }
 
-/** Prepares local notifications; answers whether they may be shown (never on an emulator). */
+/**
+ * Prepares local notifications; answers whether they may be shown. Emulators too: one with Google Play
+ * services gets push messages like a phone, and one without still shows the app's own notifications.
+ */
 export async function setupLocalNotifications(): Promise<boolean> {
-  if (!getDeviceInfo().isPhysicalDevice()) return false;
   await getLocalNotifications().createChannel(MESSAGES_ALERT_CHANNEL);
   if (await requestNotificationPermission()) return true;
   console.warn('Notification permission not granted.');
