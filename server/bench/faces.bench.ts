@@ -2,8 +2,10 @@
  * The face engine's cost: in Node (the server's re-check) the time to load the engine, to analyse one
  * photo (face, mesh and embedding), a whole registration re-check and the mesh of one 480 x 640 camera
  * frame; in headless Chromium (the app's web build path) the mesh of one camera frame and the embedding of
- * one photo, from the same files the web build serves; and the Android build's embedding path (the network
- * as the app's TFLite model on LiteRT) in Node.
+ * one photo, from the same files the web build serves; the Android build's engines in Chromium (MediaPipe
+ * Face Landmarker, the same graph as on Android, with the app's bundle) and its embedding model on LiteRT's
+ * WebAssembly build in Node. A phone runs the same graph and model
+ * natively: these are this machine's figures, not a phone's.
  *
  *   npx tsx server/bench/faces.bench.ts
  */
@@ -93,6 +95,20 @@ async function androidPath(): Promise<void> {
   );
 }
 
+/** The Android build's landmarker (MediaPipe's graph, WebAssembly build, with the app's bundle) in Chromium. */
+const ANDROID_PAGE = (runs: number) => `<!doctype html><meta charset="utf-8"><body><script type="module">
+const { FaceLandmarker, FilesetResolver } = await import('/tasks/vision.mjs');
+const fileset = await FilesetResolver.forVisionTasks('/tasks/wasm');
+const t0 = performance.now();
+const video = await FaceLandmarker.createFromOptions(fileset, { baseOptions: { modelAssetPath: '/face_landmarker.task', delegate: 'CPU' }, runningMode: 'VIDEO', numFaces: 1 });
+const load = performance.now() - t0;
+const img = new Image(); img.src = '/frame.jpg'; await img.decode();
+const landmarks = []; let faces = 0; let ts = 1;
+video.detectForVideo(img, ts++);
+for (let i = 0; i < ${runs * 3}; i++) { const s = performance.now(); faces = video.detectForVideo(img, ts++).faceLandmarks.length; landmarks.push(performance.now() - s); }
+window.result = { load, landmarks, faces };
+</script>`;
+
 const PAGE = `<!doctype html><meta charset="utf-8"><body><script type="module">
 const human = await import('/face-engine/human.esm.js');
 const api = await import('/face-engine/face-api.esm.js');
@@ -112,12 +128,35 @@ window.result = { load, mesh, embed, backends: [h.tf.getBackend(), api.tf.getBac
 async function chromiumBench(): Promise<void> {
   const requireHere = createRequire(import.meta.url);
   const { syncFaceEngineAssets, faceEngineAssetDir } = requireHere('../../mobile/faceEngineAssets.js');
+  const requireMobile = createRequire(path.join(import.meta.dirname, '../../mobile/package.json'));
+  const { buildBundle } = requireMobile('./modules/face-landmarker/model/buildBundle.js');
+  // The package's exports map hides its folder: found from its entry point.
+  const tasksDir = path.dirname(requireMobile.resolve('@mediapipe/tasks-vision'));
   syncFaceEngineAssets();
   const frame = (await cameraFrame()).jpeg;
   const server = createServer(async (req, res) => {
     const url = (req.url ?? '/').split('?')[0];
     if (url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
     if (url === '/frame.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(frame);
+    if (url === '/android')
+      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ANDROID_PAGE(RUNS));
+    if (url === '/face_landmarker.task') return void res.writeHead(200).end(buildBundle().bytes);
+    for (const [prefix, dir] of [['/tasks/', tasksDir]] as const) {
+      if (url.startsWith(prefix) && !url.includes('..')) {
+        const file = path.join(dir, url.slice(prefix.length).replace(/^vision\.mjs$/, 'vision_bundle.mjs'));
+        try {
+          const body = await readFile(file);
+          const type = /\.m?js$/.test(url)
+            ? 'text/javascript'
+            : url.endsWith('.wasm')
+              ? 'application/wasm'
+              : 'application/octet-stream';
+          return void res.writeHead(200, { 'Content-Type': type }).end(body);
+        } catch {
+          return void res.writeHead(404).end();
+        }
+      }
+    }
     if (url.startsWith('/face-engine/') && !url.includes('..')) {
       try {
         const body = await readFile(path.join(faceEngineAssetDir, url.slice('/face-engine/'.length)));
@@ -159,6 +198,19 @@ async function chromiumBench(): Promise<void> {
     );
     console.log(`chromium: face mesh of one 480x640 camera frame: ${stats(result.mesh)}`);
     console.log(`chromium: embedding of one face (crop and mirror image): ${stats(result.embed)}`);
+    const android = await browser.newPage();
+    await android.goto(`http://127.0.0.1:${port}/android`);
+    await android.waitForFunction(() => (window as unknown as { result?: unknown }).result, null, {
+      timeout: 180_000,
+    });
+    const mp = (await android.evaluate(() => (window as unknown as { result: unknown }).result)) as {
+      load: number;
+      landmarks: number[];
+      faces: number;
+    };
+    console.log(
+      `chromium, Android landmarker: MediaPipe Face Landmarker with the app's bundle loaded in ${mp.load.toFixed(0)} ms; landmarks of one 480x640 camera frame (video mode, ${mp.faces} face): ${stats(mp.landmarks)}`,
+    );
   } finally {
     await browser.close();
     server.close();
