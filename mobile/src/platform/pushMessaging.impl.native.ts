@@ -1,3 +1,4 @@
+import { getApps } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
   getInitialNotification,
@@ -61,6 +62,9 @@ export const pushMessagingImpl: PushMessaging = {
     return message ? toMessage(message) : null;
   },
   setBackgroundMessageHandler(handler) {
+    // Registered at every process start: without google-services.json there is no Firebase app and no
+    // push can arrive, so there is nothing to register (and nothing to report at each start).
+    if (getApps().length === 0) return;
     setBackgroundMessageHandler(getMessaging(), (message) => handler(toMessage(message)));
   },
 };
