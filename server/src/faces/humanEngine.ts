@@ -187,22 +187,11 @@ export class FaceEngine {
         const result = await this.human.detect(tensor, { face: { detector: { maxDetected: 1 } } });
         if (!result.face.length) return null;
         const mesh = meshInMediaPipeOrder(result.face[0].mesh).map(([x, y]) => ({ x, y }));
-        const transform = tf.tensor2d([embeddingCropTransform(embeddingCropBox(mesh))], [1, 8]);
-        const crop = tf.image.transform(tensor, transform, 'bilinear', 'constant', 0, [
-          EMBEDDING_INPUT_SIZE,
-          EMBEDDING_INPUT_SIZE,
-        ]);
-        const single = tf.squeeze(crop);
-        const mirrored = tf.reverse(single, 1);
-        try {
-          return {
-            straight: await single.data(),
-            mirrored: await mirrored.data(),
-            embedding: await this.embedMesh(tensor, mesh),
-          };
-        } finally {
-          tf.dispose([transform, crop, single, mirrored]);
-        }
+        return await this.withCrops(tensor, mesh, async (single, mirrored) => ({
+          straight: await single.data(),
+          mirrored: await mirrored.data(),
+          embedding: await this.embedMesh(tensor, mesh),
+        }));
       } finally {
         tf.dispose(tensor);
       }
@@ -223,8 +212,12 @@ export class FaceEngine {
     return { tensor, width, height };
   }
 
-  /** The network's vectors of the levelled crop along this mesh (in pixels) and of its mirror image, added. */
-  private async embedMesh(tensor: Tensor, mesh: readonly { x: number; y: number }[]): Promise<number[]> {
+  /** Runs `use` on the levelled crop along this mesh (in pixels) and its mirror image, then frees them. */
+  private async withCrops<T>(
+    tensor: Tensor,
+    mesh: readonly { x: number; y: number }[],
+    use: (single: Tensor, mirrored: Tensor) => Promise<T>,
+  ): Promise<T> {
     const { tf } = this.human;
     const transform = tf.tensor2d([embeddingCropTransform(embeddingCropBox(mesh))], [1, 8]);
     const crop = tf.image.transform(tensor, transform, 'bilinear', 'constant', 0, [
@@ -234,13 +227,20 @@ export class FaceEngine {
     const single = tf.squeeze(crop);
     const mirrored = tf.reverse(single, 1);
     try {
+      return await use(single, mirrored);
+    } finally {
+      tf.dispose([transform, crop, single, mirrored]);
+    }
+  }
+
+  /** The network's vectors of the levelled crop along this mesh (in pixels) and of its mirror image, added. */
+  private embedMesh(tensor: Tensor, mesh: readonly { x: number; y: number }[]): Promise<number[]> {
+    return this.withCrops(tensor, mesh, async (single, mirrored) => {
       const net = this.faceApi.nets.faceRecognitionNet;
       const straight = await net.computeFaceDescriptor(single);
       const flipped = await net.computeFaceDescriptor(mirrored);
       return combineMirroredEmbeddings(first(straight), first(flipped));
-    } finally {
-      tf.dispose([transform, crop, single, mirrored]);
-    }
+    });
   }
 
   private async analyseNow(image: Buffer, analysisWidth: number, maxFaces: number): Promise<FaceAnalysis> {
