@@ -228,7 +228,7 @@ describe('sign-up with the scripted detector', () => {
     const text = (await error.textContent()) ?? '';
     assert.match(
       text,
-      /^Faces do not match \(\d+\.\d% similar, need 93\.8%\+\)\. Please upload a clearer profile photo\. Attempts remaining: 2/,
+      /^Faces do not match \(\d+\.\d% similar, need 94\.5%\+\)\. Please upload a clearer profile photo\. Attempts remaining: 2/,
     );
     assert.equal(await page.getByTestId('attempts').textContent(), 'Attempts: 1/3');
     await keepScreenshot(page, 'signup-14-mismatch');
