@@ -106,7 +106,7 @@ describe('RegisterScreen', () => {
       await flush();
       const text = screen.getByTestId('match-error');
       if (attempt < 3)
-        expect(text).toHaveTextContent(new RegExp(`need 93\\.8%\\+\\).*${remaining[attempt - 1]}`));
+        expect(text).toHaveTextContent(new RegExp(`need 94\\.5%\\+\\).*${remaining[attempt - 1]}`));
       else expect(text).toHaveTextContent(/Maximum upload attempts \(3\) reached\. You cannot sign up\./);
       expect(screen.getByTestId('attempts')).toHaveTextContent(`Attempts: ${attempt}/3`);
     }
