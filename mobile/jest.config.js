@@ -13,6 +13,8 @@ module.exports = {
   ],
   moduleNameMapper: {
     '^lucide-react-native$': '<rootDir>/../node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+    // One import per icon (babel.config.js): the CommonJS build of each icon, as for the main entry.
+    '^lucide-react-native/icons/(.*)$': '<rootDir>/../node_modules/lucide-react-native/dist/cjs/icons/$1.js',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-native-svg|lucide-react-native|@maplibre/maplibre-react-native|@notifee/react-native))',

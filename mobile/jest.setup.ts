@@ -10,6 +10,9 @@ jest.mock(
 jest.mock('./src/net/buildSetting', () => ({ readApiUrlSetting: () => 'http://api.test/api' }));
 // The notification libraries need their native modules when they are loaded; tests use the fakes.
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+// No Firebase app in tests (as in a build without google-services.json).
+jest.mock('@react-native-firebase/app', () => ({ getApps: () => [] }));
+
 jest.mock('@react-native-firebase/messaging', () => {
   const unavailable = () => Promise.reject(new Error('Firebase is not available in tests'));
   return {
