@@ -1,11 +1,11 @@
 /**
  * The face engine's cost: in Node (the server's re-check) the time to load the engine, to analyse one
  * photo (face, mesh and embedding), a whole registration re-check and the mesh of one 480 x 640 camera
- * frame; in headless Chromium (the app's web build path) the mesh of one camera frame and the embedding of
- * one photo, from the same files the web build serves; the Android build's engines in Chromium (MediaPipe
- * Face Landmarker, the same graph as on Android, with the app's bundle) and its embedding model on LiteRT's
- * WebAssembly build in Node. A phone runs the same graph and model
- * natively: these are this machine's figures, not a phone's.
+ * frame; in headless Chromium, from the same files the web build serves, MediaPipe Face Landmarker with
+ * the app's bundle (the web build's detector, and the Android build's graph and model) on one camera frame
+ * and one still photo, and the embedding of one face; the Android build's embedding model on LiteRT's
+ * WebAssembly build in Node. A phone runs the same graph and model natively: these are this machine's
+ * figures, not a phone's.
  *
  *   npx tsx server/bench/faces.bench.ts
  */
@@ -95,78 +95,64 @@ async function androidPath(): Promise<void> {
   );
 }
 
-/** The Android build's landmarker (MediaPipe's graph, WebAssembly build, with the app's bundle) in Chromium. */
-const ANDROID_PAGE = (runs: number) => `<!doctype html><meta charset="utf-8"><body><script type="module">
-const { FaceLandmarker, FilesetResolver } = await import('/tasks/vision.mjs');
-const fileset = await FilesetResolver.forVisionTasks('/tasks/wasm');
-const t0 = performance.now();
-const video = await FaceLandmarker.createFromOptions(fileset, { baseOptions: { modelAssetPath: '/face_landmarker.task', delegate: 'CPU' }, runningMode: 'VIDEO', numFaces: 1 });
-const load = performance.now() - t0;
-const img = new Image(); img.src = '/frame.jpg'; await img.decode();
-const landmarks = []; let faces = 0; let ts = 1;
-video.detectForVideo(img, ts++);
-for (let i = 0; i < ${runs * 3}; i++) { const s = performance.now(); faces = video.detectForVideo(img, ts++).faceLandmarks.length; landmarks.push(performance.now() - s); }
-window.result = { load, landmarks, faces };
-</script>`;
-
-const PAGE = `<!doctype html><meta charset="utf-8"><body><script type="module">
-const human = await import('/face-engine/human.esm.js');
+/**
+ * The web build's face engine in Chromium, from the files it serves (public/face-engine/): MediaPipe Face
+ * Landmarker with the app's bundle (the Android build's graph and model) on a camera frame in video mode,
+ * mirrored into a canvas first as the camera view does, and on a still photo in image mode; face-api's
+ * network on TensorFlow.js's WebAssembly backend for the embedding.
+ */
+const PAGE = (runs: number) => `<!doctype html><meta charset="utf-8"><body><script type="module">
+const { FaceLandmarker, FilesetResolver } = await import('/face-engine/tasks-vision.esm.js');
 const api = await import('/face-engine/face-api.esm.js');
-const h = new human.Human({ backend: 'wasm', wasmPath: location.origin + '/face-engine/wasm/', modelBasePath: location.origin + '/face-engine/models/', debug: false, cacheSensitivity: 0,
-  face: { enabled: true, detector: { rotation: false, maxDetected: 1 }, mesh: { enabled: true }, iris: { enabled: true }, attention: { enabled: false }, description: { enabled: false }, emotion: { enabled: false }, antispoof: { enabled: false }, liveness: { enabled: false } },
-  body: { enabled: false }, hand: { enabled: false }, object: { enabled: false }, gesture: { enabled: false }, segmentation: { enabled: false }, filter: { enabled: false } });
-const t0 = performance.now(); await h.load(); await h.tf.ready(); await api.tf.ready(); await api.nets.faceRecognitionNet.loadFromUri('/face-engine/models'); const load = performance.now() - t0;
-const img = new Image(); img.src = '/frame.jpg'; await img.decode();
-const canvas = document.createElement('canvas'); canvas.width = img.width; canvas.height = img.height; canvas.getContext('2d').drawImage(img, 0, 0);
-const runs = ${RUNS * 3}; const mesh = []; await h.detect(canvas);
-for (let i = 0; i < runs; i++) { const s = performance.now(); await h.detect(canvas); mesh.push(performance.now() - s); }
+const t0 = performance.now();
+const fileset = await FilesetResolver.forVisionTasks(location.origin + '/face-engine/tasks-vision');
+const model = new Uint8Array(await (await fetch('/face-engine/face_landmarker.task')).arrayBuffer());
+const options = (runningMode, numFaces, confidence) => ({ baseOptions: { modelAssetBuffer: model, delegate: 'CPU' }, runningMode, numFaces,
+  minFaceDetectionConfidence: confidence, minFacePresenceConfidence: confidence, minTrackingConfidence: confidence, outputFaceBlendshapes: false });
+const video = await FaceLandmarker.createFromOptions(fileset, options('VIDEO', 1, 0.45));
+const still = await FaceLandmarker.createFromOptions(fileset, options('IMAGE', 2, 0.5));
+const load = performance.now() - t0;
+api.tf.setWasmPaths(location.origin + '/face-engine/wasm/'); await api.tf.setBackend('wasm'); await api.tf.ready();
+await api.nets.faceRecognitionNet.loadFromUri('/face-engine/models');
+const frame = new Image(); frame.src = '/frame.jpg'; await frame.decode();
+const photo = new Image(); photo.src = '/photo.jpg'; await photo.decode();
+const canvas = document.createElement('canvas'); canvas.width = frame.width; canvas.height = frame.height;
+const context = canvas.getContext('2d');
+const landmarks = []; const stills = []; let faces = 0; let ts = 1;
+for (let i = 0; i < ${runs * 3} + 5; i++) {
+  const s = performance.now();
+  context.setTransform(-1, 0, 0, 1, canvas.width, 0); context.drawImage(frame, 0, 0);
+  faces = video.detectForVideo(canvas, ts++).faceLandmarks.length;
+  if (i >= 5) landmarks.push(performance.now() - s);
+}
+let stillFaces = 0; still.detect(photo);
+for (let i = 0; i < ${runs}; i++) { const s = performance.now(); stillFaces = still.detect(photo).faceLandmarks.length; stills.push(performance.now() - s); }
 const crop = api.tf.randomUniform([150, 150, 3], 0, 255); const embed = []; await api.nets.faceRecognitionNet.computeFaceDescriptor(crop);
-for (let i = 0; i < ${RUNS}; i++) { const s = performance.now(); await api.nets.faceRecognitionNet.computeFaceDescriptor(crop); await api.nets.faceRecognitionNet.computeFaceDescriptor(api.tf.reverse(crop, 1)); embed.push(performance.now() - s); }
-window.result = { load, mesh, embed, backends: [h.tf.getBackend(), api.tf.getBackend()] };
+for (let i = 0; i < ${runs}; i++) { const s = performance.now(); await api.nets.faceRecognitionNet.computeFaceDescriptor(crop); await api.nets.faceRecognitionNet.computeFaceDescriptor(api.tf.reverse(crop, 1)); embed.push(performance.now() - s); }
+window.result = { load, landmarks, faces, stills, stillFaces, embed, backend: api.tf.getBackend() };
 </script>`;
 
 async function chromiumBench(): Promise<void> {
   const requireHere = createRequire(import.meta.url);
   const { syncFaceEngineAssets, faceEngineAssetDir } = requireHere('../../mobile/faceEngineAssets.js');
-  const requireMobile = createRequire(path.join(import.meta.dirname, '../../mobile/package.json'));
-  const { buildBundle } = requireMobile('./modules/face-landmarker/model/buildBundle.js');
-  // The package's exports map hides its folder: found from its entry point.
-  const tasksDir = path.dirname(requireMobile.resolve('@mediapipe/tasks-vision'));
   syncFaceEngineAssets();
   const frame = (await cameraFrame()).jpeg;
+  const photo = await portraitJpeg(portraitNamed('A', 1));
+  const types: Record<string, string> = {
+    '.js': 'text/javascript',
+    '.mjs': 'text/javascript',
+    '.wasm': 'application/wasm',
+    '.json': 'application/json',
+  };
   const server = createServer(async (req, res) => {
     const url = (req.url ?? '/').split('?')[0];
-    if (url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+    if (url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE(RUNS));
     if (url === '/frame.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(frame);
-    if (url === '/android')
-      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(ANDROID_PAGE(RUNS));
-    if (url === '/face_landmarker.task') return void res.writeHead(200).end(buildBundle().bytes);
-    for (const [prefix, dir] of [['/tasks/', tasksDir]] as const) {
-      if (url.startsWith(prefix) && !url.includes('..')) {
-        const file = path.join(dir, url.slice(prefix.length).replace(/^vision\.mjs$/, 'vision_bundle.mjs'));
-        try {
-          const body = await readFile(file);
-          const type = /\.m?js$/.test(url)
-            ? 'text/javascript'
-            : url.endsWith('.wasm')
-              ? 'application/wasm'
-              : 'application/octet-stream';
-          return void res.writeHead(200, { 'Content-Type': type }).end(body);
-        } catch {
-          return void res.writeHead(404).end();
-        }
-      }
-    }
+    if (url === '/photo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(photo);
     if (url.startsWith('/face-engine/') && !url.includes('..')) {
       try {
         const body = await readFile(path.join(faceEngineAssetDir, url.slice('/face-engine/'.length)));
-        const type = url.endsWith('.js')
-          ? 'text/javascript'
-          : url.endsWith('.wasm')
-            ? 'application/wasm'
-            : url.endsWith('.json')
-              ? 'application/json'
-              : 'application/octet-stream';
+        const type = types[path.extname(url)] ?? 'application/octet-stream';
         return void res.writeHead(200, { 'Content-Type': type }).end(body);
       } catch {
         /* fall through */
@@ -176,11 +162,8 @@ async function chromiumBench(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  const { findChromium } = await import('../../e2e/support/browser.ts');
-  const { chromium } = await import('playwright-core');
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const { launchBrowser } = await import('../../e2e/support/browser.ts');
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
@@ -189,27 +172,24 @@ async function chromiumBench(): Promise<void> {
     });
     const result = (await page.evaluate(() => (window as unknown as { result: unknown }).result)) as {
       load: number;
-      mesh: number[];
-      embed: number[];
-      backends: string[];
-    };
-    console.log(
-      `chromium: engines loaded in ${result.load.toFixed(0)} ms (backends ${result.backends.join(', ')})`,
-    );
-    console.log(`chromium: face mesh of one 480x640 camera frame: ${stats(result.mesh)}`);
-    console.log(`chromium: embedding of one face (crop and mirror image): ${stats(result.embed)}`);
-    const android = await browser.newPage();
-    await android.goto(`http://127.0.0.1:${port}/android`);
-    await android.waitForFunction(() => (window as unknown as { result?: unknown }).result, null, {
-      timeout: 180_000,
-    });
-    const mp = (await android.evaluate(() => (window as unknown as { result: unknown }).result)) as {
-      load: number;
       landmarks: number[];
       faces: number;
+      stills: number[];
+      stillFaces: number;
+      embed: number[];
+      backend: string;
     };
     console.log(
-      `chromium, Android landmarker: MediaPipe Face Landmarker with the app's bundle loaded in ${mp.load.toFixed(0)} ms; landmarks of one 480x640 camera frame (video mode, ${mp.faces} face): ${stats(mp.landmarks)}`,
+      `chromium (web build and Android graph): MediaPipe Face Landmarker with the app's bundle, both modes loaded in ${result.load.toFixed(0)} ms`,
+    );
+    console.log(
+      `chromium: one 480x640 camera frame, mirrored into a canvas and its landmarks found (video mode, ${result.faces} face): ${stats(result.landmarks)}`,
+    );
+    console.log(
+      `chromium: landmarks of one still photo (image mode, 640 wide, ${result.stillFaces} face): ${stats(result.stills)}`,
+    );
+    console.log(
+      `chromium: embedding of one face (crop and mirror image, TensorFlow.js on ${result.backend}): ${stats(result.embed)}`,
     );
   } finally {
     await browser.close();

@@ -35,7 +35,7 @@ export interface SquareBox {
  * The 478-point mesh in MediaPipe's order, which the whole system reads (the crop below, the Android
  * landmarker's output): points 468–472 are the iris of the eye at 33 and 133, 473–477 that of the eye at
  * 263 and 362. @vladmandic/human lists its two irises the other way round, so its mesh goes through this
- * first (in the browser build and on the server); any other points are kept as they are.
+ * first (on the server, which finds faces with Human); any other points are kept as they are.
  */
 export function meshInMediaPipeOrder<T>(mesh: readonly T[]): T[] {
   if (mesh.length < 478) return [...mesh];
@@ -132,32 +132,4 @@ export function isFaceMatch(similarity: number): boolean {
 /** The embedding of a face: the network's vectors of the crop and of its mirror image, added. */
 export function combineMirroredEmbeddings(a: ArrayLike<number>, b: ArrayLike<number>): number[] {
   return Array.from(a, (value, i) => value + b[i]);
-}
-
-/**
- * @vladmandic/human's settings for the face engine, the same in the browser build and on the server:
- * faces and their mesh (with irises) only, no rotation correction, at most `maxFaces` faces.
- */
-export function humanFaceConfig(maxFaces: number, minConfidence = 0.5) {
-  return {
-    debug: false,
-    cacheSensitivity: 0,
-    face: {
-      enabled: true,
-      detector: { rotation: false, maxDetected: maxFaces, minConfidence, return: false },
-      mesh: { enabled: true },
-      iris: { enabled: true },
-      attention: { enabled: false },
-      description: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-    },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    gesture: { enabled: false },
-    segmentation: { enabled: false },
-    filter: { enabled: false },
-  };
 }

@@ -1,7 +1,7 @@
 /**
  * Browser build: the front camera through getUserMedia, shown mirrored like a selfie view, and each frame,
- * mirrored the same way, analysed by Human's face mesh (served by the app, see faceLibraries.web.ts), one
- * frame at a time. A build made with EXPO_PUBLIC_SCRIPTED_CAMERA=1 plays a scripted person instead (the
+ * mirrored the same way, analysed by MediaPipe's Face Landmarker in video mode with the Android build's model
+ * bundle (served by the app, see faceLibraries.web.ts), one frame at a time. A build made with EXPO_PUBLIC_SCRIPTED_CAMERA=1 plays a scripted person instead (the
  * browser tests' scripted-detector build).
  */
 import { createElement, useEffect, useImperativeHandle, useRef } from 'react';
@@ -15,7 +15,7 @@ import {
   type FaceCameraViewProps,
 } from './faceCamera';
 import { scriptedFaceCamera } from './faceCamera.scripted';
-import { detectFaces, loadHuman } from './faceLibraries.web';
+import { detectFrameFaces, loadLandmarker } from './faceLibraries.web';
 
 function mirroredFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): boolean {
   const width = video.videoWidth;
@@ -68,7 +68,7 @@ function WebFaceCameraView({ active, onReady, onResult, onError, style, ref }: F
       try {
         const [media] = await Promise.all([
           navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false }),
-          loadHuman(),
+          loadLandmarker('VIDEO', LIVE_DETECTOR_OPTIONS),
         ]);
         stream = media;
         if (stopped) return;
@@ -87,15 +87,9 @@ function WebFaceCameraView({ active, onReady, onResult, onError, style, ref }: F
         const canvas = frame.current;
         if (element && canvas && mirroredFrame(element, canvas)) {
           try {
-            const faces = await detectFaces(
-              canvas,
-              canvas.width,
-              canvas.height,
-              LIVE_DETECTOR_OPTIONS.maxFaces,
-              LIVE_DETECTOR_OPTIONS.minFaceDetectionConfidence,
-            );
+            const faces = await detectFrameFaces(canvas, LIVE_DETECTOR_OPTIONS, performance.now());
             const output: DetectorOutput = {
-              results: [{ faceLandmarks: faces.map((f) => f.landmarks) }],
+              results: [{ faceLandmarks: faces }],
               inputImageWidth: canvas.width,
               inputImageHeight: canvas.height,
             };

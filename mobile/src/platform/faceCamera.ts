@@ -1,8 +1,9 @@
 /**
  * The front camera with the live face-landmark detector: camera permission, and a camera view that feeds
  * every detector result (the face-landmark output with the view's size) to its owner and can take a still
- * photo. The browser build uses getUserMedia with @vladmandic/human; Android uses expo-camera with
- * MediaPipe Face Landmarker (faceCamera.impl.native.tsx).
+ * photo. Both builds run MediaPipe Face Landmarker with the app's own model bundle: the browser build on
+ * getUserMedia's frames through @mediapipe/tasks-vision, Android on CameraX's frames in the app's native
+ * module (faceCamera.impl.native.tsx).
  *
  * Frames reach the detector mirrored, as the front camera shows them: a turn of the head to the person's
  * own right moves the face to the picture's right.

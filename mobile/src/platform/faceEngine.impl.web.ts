@@ -1,24 +1,20 @@
-/** Browser build: still pictures through Human and face-api, served by the app (faceLibraries.web.ts). */
+/**
+ * Browser build: still pictures through MediaPipe's Face Landmarker in image mode, with the Android build's
+ * model bundle, and faces embedded by face-api's recognition network, all served by the app
+ * (faceLibraries.web.ts).
+ */
 import type { FaceEngine } from './faceEngine';
-import { detectFaces, embedFace, loadFaceApi, loadHuman, loadPicture } from './faceLibraries.web';
+import { detectStillFaces, embedFace, loadFaceApi, loadLandmarker, loadPicture } from './faceLibraries.web';
 
 export const platformFaceEngine: FaceEngine = {
   async detectStill(uri, options) {
-    await loadHuman();
+    // The detector first: a build that cannot load it fails with its "Unable to load" message.
+    await loadLandmarker('IMAGE', options);
     const picture = await loadPicture(uri);
-    const width = picture.naturalWidth;
-    const height = picture.naturalHeight;
-    const faces = await detectFaces(
-      picture,
-      width,
-      height,
-      options.maxFaces,
-      options.minFaceDetectionConfidence,
-    );
     return {
-      results: [{ faceLandmarks: faces.map((f) => f.landmarks) }],
-      inputImageWidth: width,
-      inputImageHeight: height,
+      results: [{ faceLandmarks: await detectStillFaces(picture, options) }],
+      inputImageWidth: picture.naturalWidth,
+      inputImageHeight: picture.naturalHeight,
     };
   },
   async prepareEmbedder() {

@@ -1,8 +1,9 @@
 /**
  * The on-device face engine for still pictures: the face-landmark detector in image mode (478 landmarks
- * per face) and the face-embedding engine. The browser build runs @vladmandic/human and the recognition
- * network of @vladmandic/face-api from files the app serves; Android runs MediaPipe Face Landmarker
- * (see faceEngine.impl.native.ts).
+ * per face) and the face-embedding engine. Both builds find faces with MediaPipe Face Landmarker and the
+ * app's own model bundle (the browser build through @mediapipe/tasks-vision from files the app serves,
+ * Android in the app's native module) and embed them with the same recognition network (face-api's on
+ * TensorFlow.js in the browser, converted to TFLite on LiteRT on Android; see faceEngine.impl.native.ts).
  */
 import type { DetectorOutput, Landmark } from './faceTypes';
 import { platformFaceEngine } from './faceEngine.impl';

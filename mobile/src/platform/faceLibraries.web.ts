@@ -1,23 +1,28 @@
 /**
- * Browser build: @vladmandic/human (face detector, 478-point mesh with irises) and the recognition network
- * of @vladmandic/face-api, both loaded from the files the app serves under /face-engine/ (copied from
- * their npm packages at build time, see faceEngineAssets.js). Loaded once, on first use; nothing is
- * fetched from anywhere else.
+ * Browser build: MediaPipe's Face Landmarker (@mediapipe/tasks-vision, the same C++ graph as on Android) with
+ * the app's own model bundle face_landmarker.task (the Android build's file, made from @mediapipe/face_mesh
+ * by modules/face-landmarker/model/buildBundle.js), and the recognition network of @vladmandic/face-api,
+ * all loaded from the files the app serves under /face-engine/ (made or copied from their npm packages at
+ * build time, see faceEngineAssets.js). Loaded once, on first use; nothing is fetched from anywhere else.
  */
+import type { FaceLandmarker, FaceLandmarkerOptions } from '@mediapipe/tasks-vision';
+
 import {
   EMBEDDING_INPUT_SIZE,
   combineMirroredEmbeddings,
   embeddingCropBox,
   embeddingCropTransform,
-  humanFaceConfig,
-  meshInMediaPipeOrder,
 } from './faceAlignment';
-import type { Landmark } from './faceTypes';
+import { LIVENESS_MODEL, type Landmark } from './faceTypes';
 
-// The two libraries are loaded at run time and have no types here.
+type TasksVision = typeof import('@mediapipe/tasks-vision');
+type WasmFileset = Awaited<ReturnType<TasksVision['FilesetResolver']['forVisionTasks']>>;
+// face-api (with its TensorFlow.js) is loaded at run time and has no types here.
 type Library = any;
 
 const ASSET_ROOT = '/face-engine/';
+
+const assetUrl = (name: string) => new URL(ASSET_ROOT + name, window.location.href).href;
 
 /**
  * Loads one of the served libraries. The page's content security policy allows scripts from its own origin
@@ -26,7 +31,9 @@ const ASSET_ROOT = '/face-engine/';
  */
 let loads = 0;
 
-function importServed(name: 'human' | 'face-api'): Promise<Library> {
+function importServed(name: 'tasks-vision'): Promise<TasksVision>;
+function importServed(name: 'face-api'): Promise<Library>;
+function importServed(name: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const event = `tazzle-face-library-${name}`;
     const onLoaded = (loaded: Event) => {
@@ -46,51 +53,126 @@ function importServed(name: 'human' | 'face-api'): Promise<Library> {
   });
 }
 
-const assetUrl = (name: string) => new URL(ASSET_ROOT + name, window.location.href).href;
-
-export interface DetectedFace {
-  /** Normalised to the analysed picture (0..1), z in picture widths. */
-  landmarks: Landmark[];
-  score: number;
+/** The detector's settings, as the camera and the still-picture engine give them. */
+export interface LandmarkerSettings {
+  maxFaces: number;
+  minFaceDetectionConfidence: number;
+  minFacePresenceConfidence: number;
+  minTrackingConfidence: number;
 }
 
-let human: Promise<Library> | null = null;
-let faceApi: Promise<Library> | null = null;
-
-/** Human's settings: the same as the server's, served files for the models and the WASM runtime. */
-function humanConfig(maxFaces: number) {
-  return {
-    ...humanFaceConfig(maxFaces, 0.45),
-    backend: 'wasm',
-    wasmPath: assetUrl('wasm/'),
-    modelBasePath: assetUrl('models/'),
-  };
+interface Runtime {
+  vision: TasksVision;
+  fileset: WasmFileset;
+  model: Uint8Array;
 }
 
-export function loadHuman(): Promise<Library> {
-  human ??= (async () => {
-    const lib = await importServed('human');
-    const instance = new lib.Human(humanConfig(2));
-    await instance.load();
-    await instance.tf.ready();
-    return instance;
+let runtime: Promise<Runtime> | null = null;
+
+/** The Face Landmarker's library, its WebAssembly runtime and the model bundle, fetched once. */
+function loadRuntime(): Promise<Runtime> {
+  runtime ??= (async () => {
+    const vision = await importServed('tasks-vision');
+    const [fileset, model] = await Promise.all([
+      vision.FilesetResolver.forVisionTasks(assetUrl('tasks-vision')),
+      fetch(assetUrl(LIVENESS_MODEL)).then(async (answer) => {
+        if (!answer.ok) throw new Error(`${LIVENESS_MODEL}: HTTP ${answer.status}`);
+        return new Uint8Array(await answer.arrayBuffer());
+      }),
+    ]);
+    return { vision, fileset, model };
   })().catch((error: unknown) => {
-    human = null;
-    throw new Error(
-      `Unable to load the face detector: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    runtime = null;
+    throw error;
   });
-  return human;
+  return runtime;
 }
+
+/**
+ * A Face Landmarker, one per running mode and settings (made once: starting its graph takes a few hundred
+ * milliseconds). Image mode for still pictures; video mode, which tracks the face from frame to frame as
+ * Android's live-stream mode does, for the camera. No blendshapes: the bundle has no blendshape model, so
+ * blinks are read from the eyelids.
+ */
+const landmarkers = new Map<string, Promise<FaceLandmarker>>();
+
+export function loadLandmarker(
+  mode: 'IMAGE' | 'VIDEO',
+  settings: LandmarkerSettings,
+): Promise<FaceLandmarker> {
+  const key = [
+    mode,
+    settings.maxFaces,
+    settings.minFaceDetectionConfidence,
+    settings.minFacePresenceConfidence,
+    settings.minTrackingConfidence,
+  ].join(' ');
+  let made = landmarkers.get(key);
+  if (!made) {
+    made = (async () => {
+      const { vision, fileset, model } = await loadRuntime();
+      const options: FaceLandmarkerOptions = {
+        baseOptions: { modelAssetBuffer: model, delegate: 'CPU' },
+        runningMode: mode,
+        numFaces: settings.maxFaces,
+        minFaceDetectionConfidence: settings.minFaceDetectionConfidence,
+        minFacePresenceConfidence: settings.minFacePresenceConfidence,
+        minTrackingConfidence: settings.minTrackingConfidence,
+        outputFaceBlendshapes: false,
+        outputFacialTransformationMatrixes: false,
+      };
+      return vision.FaceLandmarker.createFromOptions(fileset, options);
+    })().catch((error: unknown) => {
+      landmarkers.delete(key);
+      throw new Error(
+        `Unable to load the face detector: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    landmarkers.set(key, made);
+  }
+  return made;
+}
+
+/** The landmarks of every face MediaPipe found, normalised to the picture (z in picture widths). */
+function facesOf(result: { faceLandmarks: { x: number; y: number; z: number }[][] }): Landmark[][] {
+  return result.faceLandmarks.map((face) => face.map(({ x, y, z }) => ({ x, y, z })));
+}
+
+/** Finds the faces of a still picture (image mode). */
+export async function detectStillFaces(
+  source: HTMLImageElement | HTMLCanvasElement,
+  settings: LandmarkerSettings,
+): Promise<Landmark[][]> {
+  const landmarker = await loadLandmarker('IMAGE', settings);
+  return facesOf(landmarker.detect(source));
+}
+
+/**
+ * Finds the face of one camera frame (video mode), at `timestampMs`: each landmarker needs strictly
+ * increasing times, so a frame never goes in at or before the one before it.
+ */
+const lastFrameTime = new WeakMap<FaceLandmarker, number>();
+
+export async function detectFrameFaces(
+  frame: HTMLCanvasElement,
+  settings: LandmarkerSettings,
+  timestampMs: number,
+): Promise<Landmark[][]> {
+  const landmarker = await loadLandmarker('VIDEO', settings);
+  const at = Math.max(timestampMs, (lastFrameTime.get(landmarker) ?? -Infinity) + 1);
+  lastFrameTime.set(landmarker, at);
+  return facesOf(landmarker.detectForVideo(frame, at));
+}
+
+let faceApi: Promise<Library> | null = null;
 
 export function loadFaceApi(): Promise<Library> {
   faceApi ??= (async () => {
-    // Both libraries run on one TensorFlow.js engine: Human sets up its WASM backend (with the served
-    // runtime files) first, and face-api then uses it.
-    const engine = await loadHuman();
     const lib = await importServed('face-api');
-    // Pick the backend explicitly: left to itself the library probes every backend it knows first.
-    await lib.tf.setBackend(engine.tf.getBackend());
+    // TensorFlow.js's WebAssembly backend, from the served binaries. Picked explicitly: left to itself the
+    // library probes every backend it knows first.
+    lib.tf.setWasmPaths(assetUrl('wasm/'));
+    await lib.tf.setBackend('wasm');
     await lib.tf.ready();
     await lib.nets.faceRecognitionNet.loadFromUri(assetUrl('models'));
     return lib;
@@ -103,58 +185,35 @@ export function loadFaceApi(): Promise<Library> {
   return faceApi;
 }
 
-/** Finds the faces in a picture element or canvas. */
-export async function detectFaces(
-  source: Library,
-  width: number,
-  height: number,
-  maxFaces: number,
-  minConfidence: number,
-): Promise<DetectedFace[]> {
-  const engine = await loadHuman();
-  const result = await engine.detect(source, {
-    face: { detector: { maxDetected: maxFaces, minConfidence } },
-  });
-  return (result.face as Library[]).map((face) => ({
-    landmarks: meshInMediaPipeOrder(face.mesh as number[][]).map(([x, y, z]) => ({
-      x: x / width,
-      y: y / height,
-      z: (z ?? 0) / width,
-    })),
-    score: face.faceScore ?? face.score ?? 0,
-  }));
-}
-
 /** The embedding of the face with these (normalised) landmarks in the picture. */
 export async function embedFace(
-  source: Library,
+  source: HTMLImageElement,
   landmarks: readonly Landmark[],
   width: number,
   height: number,
 ): Promise<number[]> {
-  const engine = await loadHuman();
   const api = await loadFaceApi();
-  const tf = engine.tf;
+  const tf = api.tf;
   const box = embeddingCropBox(landmarks.map((p) => ({ x: p.x * width, y: p.y * height })));
-  const pixels = tf.tidy(() => {
+  const [crop, mirrored] = tf.tidy(() => {
     const image = tf.expandDims(tf.cast(tf.browser.fromPixels(source), 'float32'), 0);
     const transform = tf.tensor2d([embeddingCropTransform(box)], [1, 8]);
-    return tf.image.transform(image, transform, 'bilinear', 'constant', 0, [
-      EMBEDDING_INPUT_SIZE,
-      EMBEDDING_INPUT_SIZE,
-    ]);
+    const cut = tf.squeeze(
+      tf.image.transform(image, transform, 'bilinear', 'constant', 0, [
+        EMBEDDING_INPUT_SIZE,
+        EMBEDDING_INPUT_SIZE,
+      ]),
+      [0],
+    );
+    return [cut, tf.reverse(cut, 1)];
   });
-  const data: Float32Array = await pixels.data();
-  tf.dispose(pixels);
-  const crop = api.tf.tensor3d(data, [EMBEDDING_INPUT_SIZE, EMBEDDING_INPUT_SIZE, 3]);
-  const mirrored = api.tf.reverse(crop, 1);
   try {
     const straight = await api.nets.faceRecognitionNet.computeFaceDescriptor(crop);
     const flipped = await api.nets.faceRecognitionNet.computeFaceDescriptor(mirrored);
     const first = (v: Library) => (Array.isArray(v) ? v[0] : v);
     return combineMirroredEmbeddings(first(straight), first(flipped));
   } finally {
-    api.tf.dispose([crop, mirrored]);
+    tf.dispose([crop, mirrored]);
   }
 }
 

@@ -1,8 +1,8 @@
 /**
  * Writes __fixtures__/mediapipe-landmarks.json: the 478 landmarks that MediaPipe's Face Landmarker (the
- * Android build's detector: @mediapipe/tasks-vision, the same C++ graph, with the app's own model bundle
- * made by mobile/modules/face-landmarker/model/buildBundle.js) finds on each calibration portrait, read in
- * headless Chromium. The server test of the crop compares them with this server's own engine, so that a
+ * detector of both app builds: @mediapipe/tasks-vision, the browser build's library and the same C++ graph
+ * as on Android, with the app's own model bundle made by mobile/modules/face-landmarker/model/buildBundle.js)
+ * finds on each calibration portrait, read in headless Chromium. The server test of the crop compares them with this server's own engine, so that a
  * difference between the two engines' landmark orders or crops shows without a phone.
  *
  * Run from server/: `npx tsx src/faces/captureMediaPipeLandmarks.ts` (Chromium at /usr/bin/chromium or

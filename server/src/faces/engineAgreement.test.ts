@@ -1,9 +1,9 @@
 /**
- * The Android build finds the landmarks of a still photo with MediaPipe's Face Landmarker (the app's own
- * model bundle); the browser build and this server with @vladmandic/human. The crop the embedding network
- * sees is cut along those landmarks, so both engines must give the same points in the same order: here,
- * MediaPipe's landmarks of the calibration portraits (read in Chromium by captureMediaPipeLandmarks.ts,
- * __fixtures__/mediapipe-landmarks.json) against this server's.
+ * Both app builds find the landmarks of a still photo with MediaPipe's Face Landmarker (the app's own model
+ * bundle; tasks-vision in the browser build, the native library on Android); this server with
+ * @vladmandic/human. The crop the embedding network sees is cut along those landmarks, so both engines must
+ * give the same points in the same order: here, MediaPipe's landmarks of the calibration portraits (read in
+ * Chromium by captureMediaPipeLandmarks.ts, __fixtures__/mediapipe-landmarks.json) against this server's.
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ const fixture = JSON.parse(
 type Point = { x: number; y: number };
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-describe('the server engine and the Android landmarker on the same photos', async () => {
+describe("the server engine and the app's landmarker on the same photos", async () => {
   const engine = await sharedFaceEngine();
   const photos: {
     portrait: (typeof CALIBRATION_PORTRAITS)[number];

@@ -16,9 +16,36 @@ import {
   combineMirroredEmbeddings,
   embeddingCropBox,
   embeddingCropTransform,
-  humanFaceConfig,
   meshInMediaPipeOrder,
 } from '../../../mobile/src/platform/faceAlignment.ts';
+
+/**
+ * @vladmandic/human's settings for the face engine:
+ * faces and their mesh (with irises) only, no rotation correction, at most `maxFaces` faces.
+ */
+function humanFaceConfig(maxFaces: number, minConfidence = 0.5) {
+  return {
+    debug: false,
+    cacheSensitivity: 0,
+    face: {
+      enabled: true,
+      detector: { rotation: false, maxDetected: maxFaces, minConfidence, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      attention: { enabled: false },
+      description: { enabled: false },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+    filter: { enabled: false },
+  };
+}
 
 export interface AnalysedFace {
   /** 128 values; compare with `cosineSimilarity`. */
