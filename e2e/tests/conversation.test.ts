@@ -283,11 +283,20 @@ describe('a conversation between two people', () => {
     await pressAndHold(b.page, message);
     await b.page.getByLabel('React 😂').click();
     await a.page.getByTestId('message-reactions').getByText('😂').waitFor();
+    // the fading picker's backdrop would take the next press meant for the input
+    await b.page.getByTestId('reaction-backdrop').waitFor({ state: 'detached' });
   });
 
   it('draws the conversation: day headers, both bubbles, the picture, reactions and the typing indicator', async () => {
     await b.page.getByTestId('chat-input').click();
     await b.page.keyboard.type('See y', { delay: 30 });
+    // the keys reached the input (else no "typing" was sent, and the wait below says nothing useful)
+    await b.page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="chat-input"]') as HTMLInputElement | null)?.value === 'See y',
+      undefined,
+      { timeout: 5000 },
+    );
     await a.page.getByTestId('typing-indicator').waitFor();
     await a.page.waitForTimeout(300);
     await keepScreenshot(a.page, 'conversation-both-sides');
