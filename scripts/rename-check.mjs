@@ -1,21 +1,22 @@
 // Shows that the app and the server speak one protocol: every field of the records in
-// mobile/src/net/records.ts, every event and payload field of mobile/src/net/events.ts and every route of
-// the path table in mobile/src/net/paths.ts is renamed in turn, in memory (no file is written), the way an
-// editor renames a symbol inside those modules, and the type check of the production code of each side that
-// uses it must then fail.
+// mobile/src/net/records.ts, every event and payload field of mobile/src/net/events.ts and every route key
+// of the path table in mobile/src/net/paths.ts is renamed in turn, in memory (no file is written), as an
+// editor renames a symbol inside those modules, and the type check of the production code of each side
+// that uses it must then fail.
 //
-// A side uses a field when its production code refers to the field's symbol (the language service's "find
-// references"): it reads or builds it through the shared type. A side whose code refers to a field and
-// still type-checks with it renamed has a hole, and so fails this check. A side that does not refer to a
-// field at all is told apart: either it never touches the field, or it touches it through a type of its own
-// (the hole that references cannot see); the fields that one side leaves alone are listed, with the places
-// where that side names a property alike, so that such a hole stands out.
+// A side uses a field when its production code refers to it through the shared types ("find references"
+// of the language service; a record's key named in `Pick<User, 'name'>` or given to a body's reader beside
+// the body; an event's name, which Socket.IO's typings take as text), or when its type check fails on the
+// rename anyway. A side that refers to a field and still type-checks with it renamed has a hole: the run
+// fails. A side that never refers to a field either leaves it alone or handles it through a type of its
+// own, which references cannot see; so the fields one side leaves alone are listed, each with the places
+// where that side names a property alike, for a reader to tell the two apart.
 //
 //   node scripts/rename-check.mjs            exit 1 when a rename passes a side that uses the field
-//   node scripts/rename-check.mjs --verbose  also each field's outcome per side, and the like-named places
+//   node scripts/rename-check.mjs --verbose  also each field's outcome per side, and the places named alike
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -23,56 +24,79 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ts = createRequire(join(root, 'package.json'))('typescript');
 
-const protocolFiles = [
-  'mobile/src/net/records.ts',
-  'mobile/src/net/events.ts',
-  'mobile/src/net/paths.ts',
-].map((f) => join(root, f));
+const protocolFiles = ['records.ts', 'events.ts', 'paths.ts'].map((f) => join(root, 'mobile/src/net', f));
 const rel = (file) => relative(root, file).split(sep).join('/');
 
-/** Production code: no tests, test support, fakes, stories or benchmarks. */
+/** Production code: no tests, test support, fakes or declarations. */
 function isProduction(file, sideRoot) {
   const path = relative(sideRoot, file).split(sep).join('/');
-  if (path.startsWith('..') || path.includes('node_modules/')) return false;
-  if (!path.startsWith('src/')) return false;
-  if (/\.test\.tsx?$/.test(path) || /\.fake\.tsx?$/.test(path)) return false;
-  if (/(^|\/)(testing|test|__fixtures__)\//.test(path)) return false;
-  if (path.endsWith('.d.ts')) return false;
-  return true;
+  if (path.startsWith('..') || path.includes('node_modules/') || !path.startsWith('src/')) return false;
+  if (/\.(test|fake)\.tsx?$/.test(path) || path.endsWith('.d.ts')) return false;
+  return !/(^|\/)(testing|test|__fixtures__)\//.test(path);
 }
 
-/** The fields of the protocol modules: properties of their interfaces and object types, and the route keys. */
+/**
+ * The fields of the protocol modules (properties of their interfaces and object types, and the route keys),
+ * and for each of their declarations the others it holds, directly or through others.
+ */
 function declaredFields() {
   const fields = [];
+  const mentions = new Map();
   for (const file of protocolFiles) {
     const source = ts.createSourceFile(file, ts.sys.readFile(file), ts.ScriptTarget.Latest, true);
+    for (const statement of source.statements) {
+      const name = ts.isVariableStatement(statement)
+        ? statement.declarationList.declarations[0].name.getText(source)
+        : statement.name?.text;
+      if (!name) continue;
+      const named = new Set();
+      const collect = (node) => {
+        if (ts.isIdentifier(node)) named.add(node.text);
+        ts.forEachChild(node, collect);
+      };
+      ts.forEachChild(statement, collect);
+      mentions.set(name, named);
+    }
     const visit = (node, owner) => {
       if (ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) owner = node.name.text;
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name)) owner = node.name.text;
       const named =
         ((ts.isPropertySignature(node) || ts.isMethodSignature(node)) && owner !== null) ||
-        (ts.isPropertyAssignment(node) && owner === 'PATHS');
+        (ts.isPropertyAssignment(node) && owner?.startsWith('PATHS'));
       if (named && ts.isIdentifier(node.name)) {
-        fields.push({
-          label: `${owner}.${node.name.text}`,
-          name: node.name.text,
-          file,
-          start: node.name.getStart(source),
-        });
         owner = `${owner}.${node.name.text}`;
+        const top = owner.split('.')[0];
+        fields.push({ label: owner, top, name: node.name.text, file, start: node.name.getStart(source) });
       }
       ts.forEachChild(node, (child) => visit(child, owner));
     };
     visit(source, null);
   }
-  return fields;
+  const reach = {};
+  for (const name of mentions.keys()) {
+    const seen = new Set();
+    const walk = (from) => {
+      for (const other of mentions.get(from) ?? []) {
+        if (other !== name && mentions.has(other) && !seen.has(other)) {
+          seen.add(other);
+          walk(other);
+        }
+      }
+    };
+    walk(name);
+    reach[name] = [...seen];
+  }
+  return { fields, reach };
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// One side, in a worker of its own: a language service over its tsconfig, whose protocol files can be
-// replaced in memory.
+const isEvent = (field) => /^(ClientToServerEvents|ServerToClientEvents)\.[^.]+$/.test(field.label);
 
-function runSide({ tsconfig, only }) {
+// ---------------------------------------------------------------------------------------------------------
+// One side (one tsconfig), in a worker of its own: a language service whose protocol files can be replaced
+// in memory. `skip` leaves out files another side counts already (the web build's code shared with the
+// native build's).
+
+function openSide({ tsconfig, skip }) {
   const configPath = join(root, tsconfig);
   const parsed = ts.getParsedCommandLineOfConfigFile(
     configPath,
@@ -84,7 +108,7 @@ function runSide({ tsconfig, only }) {
   let version = 0;
   const host = {
     getScriptFileNames: () => parsed.fileNames,
-    // only the protocol files ever change; their version tells the service to parse them again
+    // only the protocol files ever change; a new version has the service parse them again
     getScriptVersion: (file) => (protocolFiles.includes(resolve(file)) ? String(version) : '0'),
     getScriptSnapshot(file) {
       const path = resolve(file);
@@ -104,151 +128,107 @@ function runSide({ tsconfig, only }) {
   const service = ts.createLanguageService(host, ts.createDocumentRegistry());
   const program = service.getProgram();
   const checker = program.getTypeChecker();
-  // the files whose references count: production code (or, for a second build of the same code, only the
-  // files that the first build does not have)
-  const counted = program
-    .getSourceFiles()
-    .filter(
-      (f) => isProduction(resolve(f.fileName), sideRoot) && !protocolFiles.includes(resolve(f.fileName)),
-    )
-    .filter((f) => !only || !only.includes(resolve(f.fileName)));
+  const counted = program.getSourceFiles().filter((f) => {
+    const path = resolve(f.fileName);
+    return isProduction(path, sideRoot) && !protocolFiles.includes(path) && !skip?.includes(path);
+  });
   const countedPaths = new Set(counted.map((f) => resolve(f.fileName)));
   const searched = [...counted, ...protocolFiles.map((f) => program.getSourceFile(f))];
+  const bySize = (paths) =>
+    [...paths].sort((a, b) => program.getSourceFile(a).text.length - program.getSourceFile(b).text.length);
   const never = { isCancellationRequested: () => false, throwIfCancellationRequested() {} };
 
-  /** The declared symbol of a field, and whether a property symbol is that field (or made from it). */
   const symbolOf = (field) =>
-    checker.getSymbolAtLocation(findName(program.getSourceFile(field.file), field.start));
+    checker.getSymbolAtLocation(identifierAt(program.getSourceFile(field.file), field.start));
+  /** Whether a property is the field itself, or made from it (by `Pick`, `Partial`, an intersection). */
   const isField = (property, symbol) =>
-    property !== undefined && checker.getRootSymbols(property).some((root) => root === symbol);
+    property !== undefined && checker.getRootSymbols(property).some((r) => r === symbol);
+  const spanOf = (literal, source) => ({ start: literal.getStart(source) + 1, length: literal.text.length });
 
-  /**
-   * The field's name as a string literal type among the type arguments of a type whose first argument has
-   * the field (`Pick<User, 'name'>`, `Omit<ChatSummary, 'lastMessage'>`), which "find references" leaves out.
-   */
-  function keyLiterals(field, symbol, source) {
-    const spans = [];
-    if (!source.text.includes(`'${field.name}'`) && !source.text.includes(`"${field.name}"`)) return spans;
+  /** The string literals of a file that are exactly `name`, in values and in types. */
+  function literalsNamed(source, name) {
+    const found = [];
+    if (!source.text.includes(name)) return found;
     const visit = (node) => {
-      if (ts.isTypeReferenceNode(node) && (node.typeArguments?.length ?? 0) > 1) {
-        const [subject, ...keys] = node.typeArguments;
-        const literals = [];
-        const collect = (key) => {
-          if (
-            ts.isLiteralTypeNode(key) &&
-            ts.isStringLiteral(key.literal) &&
-            key.literal.text === field.name
-          ) {
-            literals.push(key.literal);
-          }
-          ts.forEachChild(key, collect);
-        };
-        keys.forEach(collect);
-        if (
-          literals.length > 0 &&
-          isField(checker.getPropertyOfType(checker.getTypeFromTypeNode(subject), field.name), symbol)
-        ) {
-          for (const literal of literals)
-            spans.push({ start: literal.getStart(source) + 1, length: field.name.length });
-        }
+      if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && node.text === name) {
+        found.push(node);
       }
       ts.forEachChild(node, visit);
     };
     visit(source);
-    return spans;
+    return found;
   }
 
   /**
-   * The field's name as a string argument of a call whose other argument has the field: a body's reader
-   * given the key (`requiredString(body, 'email', 100)` on an `Unchecked<LoginRequest>`).
+   * The field's name as a key the shared type is given by: among the type arguments of a type whose first
+   * argument has the field (`Pick<User, 'name'>`), or as a call's argument beside one that has it (a body's
+   * reader: `requiredString(body, 'email', 100)`). "Find references" leaves both out.
    */
-  function keyArguments(field, symbol, source) {
+  function keyUses(field, symbol, source) {
+    const has = (type) => isField(checker.getPropertyOfType(type, field.name), symbol);
     const spans = [];
-    if (!source.text.includes(`'${field.name}'`) && !source.text.includes(`"${field.name}"`)) return spans;
-    const visit = (node) => {
-      if (ts.isCallExpression(node)) {
-        for (const key of node.arguments) {
-          if (!ts.isStringLiteral(key) || key.text !== field.name) continue;
-          const keyed = node.arguments.some(
-            (other) =>
-              other !== key &&
-              isField(checker.getPropertyOfType(checker.getTypeAtLocation(other), field.name), symbol),
-          );
-          if (keyed) spans.push({ start: key.getStart(source) + 1, length: field.name.length });
-        }
+    for (const literal of literalsNamed(source, field.name)) {
+      const keyType = ts.isLiteralTypeNode(literal.parent) ? literal.parent : null;
+      let node = keyType ?? literal;
+      // a key type sits in a type argument, perhaps inside a union of keys
+      while (keyType && ts.isUnionTypeNode(node.parent)) node = node.parent;
+      const owner = node.parent;
+      if (keyType && ts.isTypeReferenceNode(owner) && owner.typeArguments?.indexOf(node) > 0) {
+        if (has(checker.getTypeFromTypeNode(owner.typeArguments[0]))) spans.push(spanOf(literal, source));
+      } else if (!keyType && ts.isCallExpression(owner) && owner.arguments.includes(literal)) {
+        const beside = owner.arguments.filter((a) => a !== literal);
+        if (beside.some((a) => has(checker.getTypeAtLocation(a)))) spans.push(spanOf(literal, source));
       }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
+    }
     return spans;
   }
 
-  /** An event's name as a string, in a value or a type: how the Socket.IO maps' keys are used. */
-  function eventNames(field, source) {
-    const spans = [];
-    if (!source.text.includes(field.name)) return spans;
-    const visit = (node) => {
-      if (
-        (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) &&
-        node.text === field.name
-      ) {
-        spans.push({ start: node.getStart(source) + 1, length: field.name.length });
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
-    return spans;
-  }
-
-  /** Where the field is used: in the counted files, and inside the protocol files (where it is renamed). */
+  /** Where the field is used in the counted files, and where it stands in the protocol files. */
   function references(field) {
+    const symbol = symbolOf(field);
     const source = program.getSourceFile(field.file);
     const found = ts.FindAllReferences?.findReferencedSymbols
       ? ts.FindAllReferences.findReferencedSymbols(program, never, searched, source, field.start)
       : service.findReferences(field.file, field.start);
-    const symbol = symbolOf(field);
-    const isEvent = /^(ClientToServerEvents|ServerToClientEvents)\.[^.]+$/.test(field.label);
     const spans = (found ?? []).flatMap((s) => s.references.map((r) => [resolve(r.fileName), r.textSpan]));
+    const mentions = new Set();
     for (const file of searched) {
       const path = resolve(file.fileName);
-      for (const span of keyLiterals(field, symbol, file)) spans.push([path, span]);
-      for (const span of keyArguments(field, symbol, file)) spans.push([path, span]);
-      // in the protocol files the map itself is the event's one mention: the rest are other names
-      if (isEvent && !protocolFiles.includes(path))
-        for (const span of eventNames(field, file)) spans.push([path, span]);
+      for (const span of keyUses(field, symbol, file)) spans.push([path, span]);
+      if (protocolFiles.includes(path)) continue;
+      // an event map's key is used by its name as text; any other string of the name may be a key too
+      const named = literalsNamed(file, field.name);
+      if (isEvent(field)) for (const literal of named) spans.push([path, spanOf(literal, file)]);
+      else if (named.length > 0) mentions.add(path);
     }
     const inProtocol = new Map();
     const uses = new Map();
-    for (const [path, textSpan] of spans) {
+    for (const [path, span] of spans) {
       const into = protocolFiles.includes(path) ? inProtocol : countedPaths.has(path) ? uses : null;
       if (!into) continue;
       if (!into.has(path)) into.set(path, []);
-      if (!into.get(path).some((s) => s.start === textSpan.start)) into.get(path).push(textSpan);
+      if (!into.get(path).some((s) => s.start === span.start)) into.get(path).push(span);
     }
-    return { inProtocol, uses };
+    for (const path of uses.keys()) mentions.delete(path);
+    return { inProtocol, uses, mentions: [...mentions] };
   }
 
-  /** Properties named like the field in the counted files that are not the field: of own types, or untyped. */
-  function namedAlike(field, referenced) {
-    const word = new RegExp(`\\b${field.name.replace(/[$]/g, '\\$')}\\b`);
+  /** Properties named like the field that are not it: of a type of the side's own, or of an untyped value. */
+  function namedAlike(field) {
     const places = [];
     for (const source of counted) {
-      if (!word.test(source.text)) continue;
+      if (!source.text.includes(field.name)) continue;
       const visit = (node) => {
         if (ts.isIdentifier(node) && node.text === field.name && isPropertyName(node)) {
-          const at = node.getStart(source);
-          const seen = (referenced.get(resolve(source.fileName)) ?? []).some((s) => s.start === at);
-          if (!seen) {
-            const symbol = checker.getSymbolAtLocation(node);
-            const declarations = symbol?.declarations ?? [];
-            const own = declarations.filter((d) => {
-              const path = resolve(d.getSourceFile().fileName);
-              return !path.includes(`${sep}node_modules${sep}`) && !protocolFiles.includes(path);
-            });
-            if (!symbol || (declarations.length > 0 && own.length === declarations.length)) {
-              const { line } = source.getLineAndCharacterOfPosition(at);
-              places.push(`${rel(resolve(source.fileName))}:${line + 1}${symbol ? '' : ' (untyped)'}`);
-            }
+          const symbol = checker.getSymbolAtLocation(node);
+          const declarations = symbol?.declarations ?? [];
+          const own = declarations.every((d) => {
+            const path = resolve(d.getSourceFile().fileName);
+            return !protocolFiles.includes(path) && !path.includes(`${sep}node_modules${sep}`);
+          });
+          if (!symbol || (declarations.length > 0 && own)) {
+            const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+            places.push(`${rel(resolve(source.fileName))}:${line}${symbol ? '' : ' (untyped)'}`);
           }
         }
         ts.forEachChild(node, visit);
@@ -258,62 +238,178 @@ function runSide({ tsconfig, only }) {
     return places;
   }
 
-  /** The text of the protocol files with every reference of the field there renamed. */
-  function renamedTexts(field, inProtocol) {
-    const texts = new Map();
-    for (const [path, spans] of inProtocol) {
-      let text = ts.sys.readFile(path);
-      for (const span of [...spans].sort((a, b) => b.start - a.start)) {
-        text = `${text.slice(0, span.start)}${field.name}Renamed${text.slice(span.start + span.length)}`;
+  const errorsIn = (path) =>
+    service.getSyntacticDiagnostics(path).length + service.getSemanticDiagnostics(path).length;
+
+  /** Runs `check` with the fields renamed wherever they stand in the protocol files. */
+  function withRenamed(entries, check) {
+    const edits = new Map();
+    for (const { field, inProtocol } of entries) {
+      for (const [path, spans] of inProtocol) {
+        if (!edits.has(path)) edits.set(path, []);
+        for (const span of spans) edits.get(path).push({ ...span, name: `${field.name}Renamed` });
       }
-      texts.set(path, text);
     }
-    return texts;
+    for (const [path, spans] of edits) {
+      let text = ts.sys.readFile(path);
+      for (const span of spans.sort((x, y) => y.start - x.start)) {
+        text = `${text.slice(0, span.start)}${span.name}${text.slice(span.start + span.length)}`;
+      }
+      overrides.set(path, text);
+    }
+    version += 1;
+    try {
+      return check();
+    } finally {
+      overrides.clear();
+      version += 1;
+    }
   }
 
-  const errorsIn = (file) =>
-    service.getSyntacticDiagnostics(file).length + service.getSemanticDiagnostics(file).length;
+  const sound = () => protocolFiles.filter((path) => errorsIn(path) > 0).map(rel);
+
+  /**
+   * The first file with an error once the field is renamed: of those that use it, else of those that
+   * name it as text; for a field that is used, else of every counted file (a use by structure alone).
+   */
+  function renameOne(entry) {
+    const found = withRenamed([entry], () => {
+      const unsound = sound();
+      if (unsound.length > 0) return { unsound };
+      const first = (paths) => paths.find((path) => errorsIn(path) > 0) ?? null;
+      const failsIn = first(entry.uses) ?? first(entry.mentions);
+      if (failsIn || entry.uses.length === 0) return { failsIn };
+      const tried = new Set([...entry.uses, ...entry.mentions]);
+      return { failsIn: first(bySize(counted.map((f) => resolve(f.fileName)).filter((p) => !tried.has(p)))) };
+    });
+    // a file that fails anyway says nothing about the field (those of the survey were checked there)
+    const surveyed = [...entry.uses, ...entry.mentions].includes(found.failsIn);
+    if (found.failsIn && !surveyed && errorsIn(found.failsIn) > 0) return { unsound: [rel(found.failsIn)] };
+    return { ...found, failsIn: found.failsIn && rel(found.failsIn) };
+  }
+
+  /**
+   * Renames several fields at once, each type check then serving them all: a field fails in a file when
+   * one of the file's errors is about it, that is when an innermost message of the error names the field's
+   * old or new name first, or when the error stands at one of the field's uses and names it. A field whose
+   * failure is not found so (another rename of the batch may hide it) is renamed again alone.
+   */
+  function renameBatch(batch) {
+    const found = withRenamed(batch, () => {
+      if (sound().length > 0) return new Map();
+      const diagnostics = new Map();
+      const diagnosticsOf = (path) => {
+        if (!diagnostics.has(path)) {
+          const all = [...service.getSyntacticDiagnostics(path), ...service.getSemanticDiagnostics(path)];
+          diagnostics.set(
+            path,
+            all.map((d) => ({
+              start: d.start ?? 0,
+              end: (d.start ?? 0) + (d.length ?? 0),
+              first: innermost(d.messageText).map(firstQuoted),
+              text: allMessages(d.messageText).join('\n'),
+            })),
+          );
+        }
+        return diagnostics.get(path);
+      };
+      const failing = new Map();
+      for (const entry of batch) {
+        const names = [entry.field.name, `${entry.field.name}Renamed`];
+        const named = new RegExp(`['"](${names.join('|')})['"]`);
+        const about = (path) =>
+          diagnosticsOf(path).some(
+            (d) =>
+              d.first.some((n) => names.includes(n)) ||
+              (named.test(d.text) &&
+                (entry.spans.get(path) ?? []).some((s) => s.start < d.end && d.start < s.start + s.length)),
+          );
+        const path = [...entry.uses, ...entry.mentions].find(about);
+        if (path) failing.set(entry, rel(path));
+      }
+      return failing;
+    });
+    return batch.map((entry) => (found.has(entry) ? { failsIn: found.get(entry) } : renameOne(entry)));
+  }
+
+  /**
+   * Whether a field may join a batch: no other of the same name, none it lies in or that lies in it, and
+   * none of a record that holds the other's record (renaming the holding field would hide the other's uses).
+   */
+  const joins = (entry, batch, reach) =>
+    batch.length < BATCH &&
+    batch.every(({ field }) => {
+      const other = entry.field;
+      if (field.name === other.name) return false;
+      if (field.label.startsWith(`${other.label}.`) || other.label.startsWith(`${field.label}.`))
+        return false;
+      return (
+        field.top === other.top ||
+        !(reach[field.top]?.includes(other.top) || reach[other.top]?.includes(field.top))
+      );
+    });
 
   return {
-    /** Phase one, on the unchanged program: who refers to what, and which files to check per field. */
+    /** On the unchanged program: who uses what, and which files to check again per field. */
     survey(fields) {
-      const broken = [];
-      const surveyed = fields.map((field) => {
-        const { inProtocol, uses } = references(field);
-        // smaller files first: a fresh check of one of them is quicker
-        const size = (path) => program.getSourceFile(path).text.length;
-        const candidates = [...uses.keys()].sort((a, b) => size(a) - size(b));
+      const entries = fields.map((field) => {
+        const { inProtocol, uses, mentions } = references(field);
         return {
           field,
           inProtocol,
-          candidates,
-          alike: candidates.length === 0 ? namedAlike(field, uses) : [],
+          uses: bySize(uses.keys()),
+          spans: uses,
+          mentions: bySize(mentions),
+          alike: uses.size === 0 ? namedAlike(field) : [],
         };
       });
-      for (const file of new Set(surveyed.flatMap((s) => s.candidates))) {
-        if (errorsIn(file) > 0) broken.push(rel(file));
-      }
-      for (const file of protocolFiles) if (errorsIn(file) > 0) broken.push(rel(file));
-      return { surveyed, broken };
+      const checked = new Set([...protocolFiles, ...entries.flatMap((e) => [...e.uses, ...e.mentions])]);
+      const broken = [...checked].filter((path) => errorsIn(path) > 0).map(rel);
+      return { entries, broken };
     },
-    /** Phase two: the first candidate file with an error once the field is renamed; null when none has. */
-    rename({ field, inProtocol, candidates }) {
-      for (const [path, text] of renamedTexts(field, inProtocol)) overrides.set(path, text);
-      version += 1;
-      try {
-        const unsound = protocolFiles.filter((f) => errorsIn(f) > 0).map(rel);
-        if (unsound.length > 0) return { unsound };
-        return { failsIn: candidates.map(rel).find((file) => errorsIn(join(root, file)) > 0) ?? null };
-      } finally {
-        overrides.clear();
-        version += 1;
+    /** Each field renamed: where the side's type check fails, or null when it passes. */
+    rename(entries, reach) {
+      const outcomes = new Map();
+      const batches = [];
+      for (const entry of entries) {
+        if (entry.uses.length + entry.mentions.length === 0) {
+          outcomes.set(entry, { failsIn: null });
+          continue;
+        }
+        let batch = batches.find((b) => joins(entry, b, reach));
+        if (!batch) batches.push((batch = []));
+        batch.push(entry);
       }
+      for (const batch of batches)
+        renameBatch(batch).forEach((outcome, i) => outcomes.set(batch[i], outcome));
+      return entries.map((entry) => outcomes.get(entry));
     },
   };
 }
 
+/** Fields renamed at once. */
+const BATCH = Number(process.env.RENAME_BATCH ?? 25);
+
+/** Every message of a diagnostic's text. */
+function allMessages(text) {
+  if (typeof text === 'string') return [text];
+  return [text.messageText, ...(text.next ?? []).flatMap(allMessages)];
+}
+
+/** The innermost messages of a diagnostic's text (the chain's leaves). */
+function innermost(text) {
+  if (typeof text === 'string') return [text];
+  return text.next?.length ? text.next.flatMap(innermost) : [text.messageText];
+}
+
+/** The first name a message quotes, without the quotes of a string literal type. */
+function firstQuoted(message) {
+  const quoted = /'([^']*)'/.exec(message)?.[1] ?? '';
+  return quoted.replace(/^"(.*)"$/, '$1');
+}
+
 /** The identifier at a position of a file. */
-function findName(source, position) {
+function identifierAt(source, position) {
   let found;
   const visit = (node) => {
     if (position < node.getStart(source) || position >= node.end) return;
@@ -327,141 +423,150 @@ function findName(source, position) {
 /** A name in a property position: accessed, written in an object literal, destructured or declared. */
 function isPropertyName(node) {
   const parent = node.parent;
-  return (
-    (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
-    ((ts.isPropertyAssignment(parent) ||
-      ts.isPropertySignature(parent) ||
-      ts.isPropertyDeclaration(parent)) &&
-      parent.name === node) ||
-    ts.isShorthandPropertyAssignment(parent) ||
-    (ts.isBindingElement(parent) &&
-      (parent.propertyName ?? parent.name) === node &&
-      ts.isObjectBindingPattern(parent.parent))
-  );
+  if (ts.isShorthandPropertyAssignment(parent)) return true;
+  if (ts.isBindingElement(parent)) {
+    return ts.isObjectBindingPattern(parent.parent) && (parent.propertyName ?? parent.name) === node;
+  }
+  const named =
+    ts.isPropertyAccessExpression(parent) ||
+    ts.isPropertyAssignment(parent) ||
+    ts.isPropertySignature(parent) ||
+    ts.isPropertyDeclaration(parent);
+  return named && parent.name === node;
 }
 
 if (!isMainThread) {
-  const side = runSide(workerData);
-  parentPort.once('message', (fields) => {
-    const { surveyed, broken } = side.survey(fields);
+  const t0 = Date.now();
+  const side = openSide(workerData);
+  parentPort.once('message', ({ fields, reach }) => {
+    const t1 = Date.now();
+    const { entries, broken } = side.survey(fields);
+    const t2 = Date.now();
     if (broken.length > 0) {
       parentPort.postMessage({ broken });
       return;
     }
-    const outcomes = surveyed.map((entry) => ({
-      label: entry.field.label,
-      uses: entry.candidates.length > 0,
+    const renamed = side.rename(entries, reach);
+    const outcomes = entries.map((entry, i) => ({
+      uses: entry.uses.map(rel),
       alike: entry.alike,
-      ...(entry.candidates.length > 0 ? side.rename(entry) : { failsIn: null }),
+      ...renamed[i],
     }));
-    parentPort.postMessage({ outcomes });
+    const times = { open: t1 - t0, survey: t2 - t1, renames: Date.now() - t2 };
+    parentPort.postMessage({ outcomes, times });
   });
 }
 
 // ---------------------------------------------------------------------------------------------------------
 
-function startSide(tsconfig, only) {
-  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { tsconfig, only } });
-  const messages = [];
-  const waiting = [];
-  worker.on('message', (message) => (waiting.length ? waiting.shift()(message) : messages.push(message)));
-  worker.on('error', (error) => {
-    console.error(`The check of ${tsconfig} stopped: ${error.stack ?? error}`);
-    process.exit(2);
+function runSide(tsconfig, fields, reach, skip) {
+  return new Promise((done, fail) => {
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { tsconfig, skip } });
+    worker.postMessage({ fields, reach });
+    worker.once('message', (answer) => {
+      void worker.terminate();
+      done(answer);
+    });
+    worker.once('error', fail);
   });
-  const next = () => new Promise((done) => (messages.length ? done(messages.shift()) : waiting.push(done)));
-  return { worker, next };
 }
+
+/** A side's outcome for one field: of its one build, or of the app's two together. */
+function outcomeOf(builds) {
+  const unsound = builds.flatMap((b) => b.unsound ?? []);
+  const holes = builds.filter((b) => b.uses.length > 0 && !b.failsIn && !b.unsound);
+  return {
+    unsound,
+    uses: builds.flatMap((b) => b.uses),
+    failsIn: builds.map((b) => b.failsIn).find(Boolean) ?? null,
+    hole: holes.flatMap((b) => b.uses),
+    alike: builds.some((b) => b.uses.length > 0) ? [] : builds.flatMap((b) => b.alike),
+  };
+}
+
+const few = (places) =>
+  places.length > 4 ? `${places.slice(0, 3).join(', ')} and ${places.length - 3} more` : places.join(', ');
 
 async function main() {
   const verbose = process.argv.includes('--verbose');
   const started = Date.now();
-  const fields = declaredFields();
+  const load = loadavg()[0].toFixed(1);
+  const { fields, reach } = declaredFields();
   const nativeFiles = ts
     .getParsedCommandLineOfConfigFile(join(root, 'mobile/tsconfig.json'), {}, ts.sys)
     .fileNames.map((f) => resolve(f));
-  const sides = [
-    ['app', startSide('mobile/tsconfig.json')],
-    ['server', startSide('server/tsconfig.json')],
-    // of the web build, only its own files (the `.web` variants) count: the rest are the native build's too
-    ['app (web build)', startSide('mobile/tsconfig-web.json', nativeFiles)],
-  ];
-  const results = {};
-  await Promise.all(
-    sides.map(async ([name, side]) => {
-      side.worker.postMessage(fields);
-      const answer = await side.next();
-      await side.worker.terminate();
-      if (answer.broken) {
-        console.error(`The ${name}'s code does not type-check as it stands: ${answer.broken.join(', ')}`);
-        process.exit(2);
-      }
-      results[name] = answer.outcomes;
-    }),
-  );
+  let answers;
+  try {
+    answers = await Promise.all([
+      runSide('mobile/tsconfig.json', fields, reach),
+      // of the web build, only its own files (the `.web` variants) count: the rest are the native build's
+      runSide('mobile/tsconfig-web.json', fields, reach, nativeFiles),
+      runSide('server/tsconfig.json', fields, reach),
+    ]);
+  } catch (error) {
+    console.error(`The check stopped: ${error.stack ?? error}`);
+    process.exit(2);
+  }
+  const broken = [...new Set(answers.flatMap((a) => a.broken ?? []))];
+  if (broken.length > 0) {
+    console.error(`The production code does not type-check as it stands: ${broken.join(', ')}`);
+    process.exit(2);
+  }
+  const [native, web, server] = answers.map((a) => a.outcomes);
 
   const holes = [];
   const unsound = [];
   const byUse = { both: [], app: [], server: [], neither: [] };
   fields.forEach((field, i) => {
-    const native = results.app[i];
-    const webBuild = results['app (web build)'][i];
-    const appSide = {
-      uses: native.uses || webBuild.uses,
-      failsIn: native.failsIn ?? webBuild.failsIn,
-      alike: native.uses || webBuild.uses ? [] : [...native.alike, ...webBuild.alike],
-      unsound: native.unsound ?? webBuild.unsound,
-    };
-    const serverSide = results.server[i];
-    for (const [name, side] of [
-      ['app', appSide],
-      ['server', serverSide],
-    ]) {
-      if (side.unsound)
-        unsound.push(`${field.label}: renamed, ${side.unsound.join(', ')} no longer type-check`);
-      else if (side.uses && !side.failsIn)
-        holes.push(`${field.label}: the ${name} uses it, yet still type-checks`);
+    const sides = { app: outcomeOf([native[i], web[i]]), server: outcomeOf([server[i]]) };
+    for (const [name, side] of Object.entries(sides)) {
+      if (side.unsound.length > 0) {
+        unsound.push(`${field.label}: renamed, ${side.unsound.join(', ')} fails anyway`);
+      } else if (side.hole.length > 0) {
+        holes.push(`${field.label}: the ${name} uses it (${few(side.hole)}), yet still type-checks`);
+      }
+      side.used = side.uses.length > 0 || side.failsIn !== null;
     }
-    const use =
-      appSide.uses && serverSide.uses
-        ? 'both'
-        : appSide.uses
-          ? 'app'
-          : serverSide.uses
-            ? 'server'
-            : 'neither';
-    byUse[use].push({ field, appSide, serverSide });
+    const use = ['both', 'app', 'server', 'neither'][
+      sides.app.used ? (sides.server.used ? 0 : 1) : sides.server.used ? 2 : 3
+    ];
+    byUse[use].push({ field, sides });
     if (verbose) {
       const tell = (side) =>
-        side.uses
-          ? side.failsIn
+        side.hole.length > 0
+          ? 'USES IT, YET PASSES'
+          : side.failsIn
             ? `fails in ${side.failsIn}`
-            : 'PASSES'
-          : `not used${side.alike.length ? ` (named alike: ${side.alike.join(', ')})` : ''}`;
-      console.log(`${field.label}: app ${tell(appSide)}; server ${tell(serverSide)}`);
+            : `not used${side.alike.length ? ` (named alike: ${side.alike.join(', ')})` : ''}`;
+      console.log(`${field.label}: app ${tell(sides.app)}; server ${tell(sides.server)}`);
     }
   });
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `${fields.length} fields, events and routes renamed in ${seconds} s: ${byUse.both.length} used by both sides, ` +
-      `${byUse.app.length} by the app only, ${byUse.server.length} by the server only, ${byUse.neither.length} by neither.`,
+    `${fields.length} fields, events and routes renamed in ${seconds} s (load average ${load} at the start): ` +
+      `${byUse.both.length} used by both sides, ${byUse.app.length} by the app only, ` +
+      `${byUse.server.length} by the server only, ${byUse.neither.length} by neither.`,
   );
-  const list = (title, entries, side) => {
+  if (verbose) {
+    const names = ['app (native build)', 'app (web build)', 'server'];
+    const times = answers.map(({ times: t }, i) => `${names[i]} ${t.open} + ${t.survey} + ${t.renames}`);
+    console.log(`milliseconds to open, survey and rename per side: ${times.join(', ')}`);
+  }
+  const list = (title, entries, other) => {
     if (entries.length === 0) return;
     console.log(`${title}:`);
-    for (const { field, ...sides } of entries) {
-      const alike = side ? sides[side].alike : [];
-      console.log(
-        `  ${field.label}${alike.length ? ` (the ${side.replace('Side', '')} names alike: ${alike.join(', ')})` : ''}`,
-      );
+    for (const { field, sides } of entries) {
+      const alike = other ? sides[other].alike : [];
+      const where = alike.length > 0 ? ` (the ${other} names a property alike at ${few(alike)})` : '';
+      console.log(`  ${field.label}${where}`);
     }
   };
-  list('Used by the app only', byUse.app, 'serverSide');
-  list('Used by the server only', byUse.server, 'appSide');
+  list('Used by the app only', byUse.app, 'server');
+  list('Used by the server only', byUse.server, 'app');
   list('Used by neither side', byUse.neither, null);
   if (unsound.length > 0) {
-    console.log('Renames the protocol modules themselves do not take:');
+    console.log('Renames that cannot be judged:');
     for (const line of unsound) console.log(`  ${line}`);
     process.exit(2);
   }

@@ -30,6 +30,9 @@ const lanes = [
     ['types (mobile, web build)', 'npm', ['run', 'typecheck:web', '-w', 'mobile']],
     ['types (server)', 'npm', ['run', 'typecheck', '-w', 'server']],
     ['types (browser tests)', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+    // each field of the shared records, events and paths renamed in turn: the type check of every side
+    // that uses it must fail (scripts/rename-check.mjs)
+    ['types (one protocol: renamed fields fail both sides)', 'node', ['scripts/rename-check.mjs']],
   ],
   [
     [

@@ -58,12 +58,9 @@ export function useReportFlow(personId: string, name: string) {
           }
           onCancel={() => setChosen(null)}
           onSend={async (text) => {
-            const answer = await sendReport({
-              userId: personId,
-              reason: chosen.reason,
-              ...(text === undefined ? {} : { text }),
-              ...chosen.target,
-            });
+            const report: ReportInput = { userId: personId, reason: chosen.reason, ...chosen.target };
+            if (text !== undefined) report.text = text;
+            const answer = await sendReport(report);
             if (answer.ok) {
               setChosen(null);
               showAlert('Report sent', answer.message);
