@@ -242,12 +242,12 @@ function openSide({ tsconfig, skip }) {
     service.getSyntacticDiagnostics(path).length + service.getSemanticDiagnostics(path).length;
 
   /** Runs `check` with the fields renamed wherever they stand in the protocol files. */
-  function withRenamed(entries, check) {
+  function withRenamed(entries, check, newName = (field) => `${field.name}Renamed`) {
     const edits = new Map();
     for (const { field, inProtocol } of entries) {
       for (const [path, spans] of inProtocol) {
         if (!edits.has(path)) edits.set(path, []);
-        for (const span of spans) edits.get(path).push({ ...span, name: `${field.name}Renamed` });
+        for (const span of spans) edits.get(path).push({ ...span, name: newName(field) });
       }
     }
     for (const [path, spans] of edits) {
@@ -336,8 +336,8 @@ function openSide({ tsconfig, skip }) {
    * Whether a field may join a batch: no other of the same name, none it lies in or that lies in it, and
    * none of a record that holds the other's record (renaming the holding field would hide the other's uses).
    */
-  const joins = (entry, batch, reach) =>
-    batch.length < BATCH &&
+  const joins = (entry, batch, reach, limit = BATCH) =>
+    batch.length < limit &&
     batch.every(({ field }) => {
       const other = entry.field;
       if (field.name === other.name) return false;
@@ -348,6 +348,60 @@ function openSide({ tsconfig, skip }) {
         !(reach[field.top]?.includes(other.top) || reach[other.top]?.includes(field.top))
       );
     });
+
+  const allPaths = () => counted.map((f) => resolve(f.fileName));
+
+  /**
+   * The fields that no reference reaches, renamed together (each to a name of its own, so that two fields
+   * of one name that the side compares still differ) and every counted file checked: a field whose rename
+   * fails there is used by structure alone (the side builds or reads it through a type of its own, which
+   * happens to match). The fields found are left out and the rest checked again, as one rename may hide
+   * another's error; errors that name no one field split the rest in two.
+   */
+  function structuralUses(quiet) {
+    const found = new Map();
+    const newName = (field) => `${field.name}Renamed${quiet.findIndex((e) => e.field === field)}`;
+    const attempt = (batch) => {
+      if (batch.length === 0) return;
+      const errors = withRenamed(
+        batch,
+        () => {
+          if (sound().length > 0) return null;
+          return allPaths().flatMap((path) =>
+            [...service.getSyntacticDiagnostics(path), ...service.getSemanticDiagnostics(path)].map((d) => ({
+              path,
+              first: innermost(d.messageText).map(firstQuoted),
+            })),
+          );
+        },
+        newName,
+      );
+      if (errors === null) {
+        for (const entry of batch) found.set(entry, { unsound: protocolFiles.map(rel) });
+        return;
+      }
+      if (errors.length === 0) return;
+      let unexplained = null;
+      const before = found.size;
+      for (const error of errors) {
+        const named = batch.filter(
+          ({ field }) => error.first.includes(newName(field)) || error.first.includes(field.name),
+        );
+        if (named.length === 1) {
+          if (!found.has(named[0])) found.set(named[0], { failsIn: error.path });
+        } else unexplained ??= error;
+      }
+      const rest = batch.filter((entry) => !found.has(entry));
+      if (found.size > before) attempt(rest);
+      else if (rest.length === 1) found.set(rest[0], { failsIn: unexplained.path });
+      else {
+        attempt(rest.slice(0, rest.length >> 1));
+        attempt(rest.slice(rest.length >> 1));
+      }
+    };
+    attempt(quiet);
+    return found;
+  }
 
   return {
     /** On the unchanged program: who uses what, and which files to check again per field. */
@@ -363,19 +417,27 @@ function openSide({ tsconfig, skip }) {
           alike: uses.size === 0 ? namedAlike(field) : [],
         };
       });
-      const checked = new Set([...protocolFiles, ...entries.flatMap((e) => [...e.uses, ...e.mentions])]);
-      const broken = [...checked].filter((path) => errorsIn(path) > 0).map(rel);
+      // every counted file: the fields no reference reaches are checked against all of them
+      const broken = [...protocolFiles, ...allPaths()].filter((path) => errorsIn(path) > 0).map(rel);
       return { entries, broken };
     },
     /** Each field renamed: where the side's type check fails, or null when it passes. */
     rename(entries, reach) {
       const outcomes = new Map();
       const batches = [];
-      for (const entry of entries) {
-        if (entry.uses.length + entry.mentions.length === 0) {
-          outcomes.set(entry, { failsIn: null });
-          continue;
+      // a field named as text only (`body['email']`) fails where it is named: used through the type too
+      const quiet = entries.filter((entry) => entry.uses.length === 0);
+      const structural = structuralUses(quiet);
+      for (const entry of quiet) {
+        const found = structural.get(entry);
+        if (!found?.failsIn) outcomes.set(entry, found ?? { failsIn: null });
+        else {
+          const byStructure = !entry.mentions.includes(found.failsIn);
+          outcomes.set(entry, { failsIn: rel(found.failsIn), ...(byStructure ? { byStructure } : {}) });
         }
+      }
+      for (const entry of entries) {
+        if (quiet.includes(entry)) continue;
         let batch = batches.find((b) => joins(entry, b, reach));
         if (!batch) batches.push((batch = []));
         batch.push(entry);
@@ -480,6 +542,7 @@ function outcomeOf(builds) {
     uses: builds.flatMap((b) => b.uses),
     failsIn: builds.map((b) => b.failsIn).find(Boolean) ?? null,
     hole: holes.flatMap((b) => b.uses),
+    byStructure: builds.filter((b) => b.byStructure).map((b) => b.failsIn),
     alike: builds.some((b) => b.uses.length > 0) ? [] : builds.flatMap((b) => b.alike),
   };
 }
@@ -524,6 +587,11 @@ async function main() {
         unsound.push(`${field.label}: renamed, ${side.unsound.join(', ')} fails anyway`);
       } else if (side.hole.length > 0) {
         holes.push(`${field.label}: the ${name} uses it (${few(side.hole)}), yet still type-checks`);
+      } else if (side.byStructure.length > 0) {
+        holes.push(
+          `${field.label}: the ${name} handles it through a type of its own (${few(side.byStructure)}), ` +
+            'not the shared one',
+        );
       }
       side.used = side.uses.length > 0 || side.failsIn !== null;
     }
@@ -535,9 +603,11 @@ async function main() {
       const tell = (side) =>
         side.hole.length > 0
           ? 'USES IT, YET PASSES'
-          : side.failsIn
-            ? `fails in ${side.failsIn}`
-            : `not used${side.alike.length ? ` (named alike: ${side.alike.join(', ')})` : ''}`;
+          : side.byStructure.length > 0
+            ? `USES IT THROUGH A TYPE OF ITS OWN in ${side.byStructure.join(', ')}`
+            : side.failsIn
+              ? `fails in ${side.failsIn}`
+              : `not used${side.alike.length ? ` (named alike: ${side.alike.join(', ')})` : ''}`;
       console.log(`${field.label}: app ${tell(sides.app)}; server ${tell(sides.server)}`);
     }
   });

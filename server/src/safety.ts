@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import type { Queryable } from './db/db.ts';
 import { HttpError, badRequest, notFound } from './http/errors.ts';
 import type { Services } from './services.ts';
-import { findUserById, userSubset, type UserRow } from './users.ts';
+import { findUserById, type UserRow } from './users.ts';
 import {
   MAX_REPORT_TEXT_LENGTH,
   REPORT_REASONS,
   type BlockedList,
+  type BlockedPerson,
   type ReportInput,
   type ReportReason,
   type Unchecked,
@@ -73,8 +74,12 @@ export async function listBlocked(services: Services, userId: string): Promise<B
     [userId],
   );
   return {
-    users: rows.map((row) => ({
-      ...userSubset(row, { withLocation: false }),
+    users: rows.map((row): BlockedPerson => ({
+      _id: row.id,
+      name: row.name,
+      photos: row.photos,
+      age: row.age ?? undefined,
+      interests: row.interests,
       blockedAt: new Date(row.blocked_at).toISOString(),
     })),
   };

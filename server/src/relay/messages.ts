@@ -1,11 +1,8 @@
 /** What the relay hands between processes and fans out to connections. */
+import type { UserLocationUpdateEvent } from '../../../mobile/src/net/events.ts';
 
-/** The relayed position, exactly as viewers receive it as "userLocationUpdate". */
-export interface PositionMessage {
-  userId: string;
-  location: { lat: number; lng: number };
-  timestamp: number;
-}
+/** The relayed position, exactly as viewers receive it as "userLocationUpdate" (with its time). */
+export type PositionMessage = Required<UserLocationUpdateEvent>;
 
 /** A person came online or went offline: their conversation partners and the viewers whose list holds them hear it. */
 export interface PresenceMessage {

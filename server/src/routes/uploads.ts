@@ -75,7 +75,11 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
     const stored = await storeImages(request.userId, files, 'photo', (i) => `Photo ${i + 1}`);
     reply.code(201);
     return {
-      files: stored.map((s) => ({ url: s.ref, size: s.size, mimetype: s.mime })),
+      files: stored.map((s): UploadedImages['files'][number] => ({
+        url: s.ref,
+        size: s.size,
+        mimetype: s.mime,
+      })),
     } satisfies UploadedImages;
   });
 }
