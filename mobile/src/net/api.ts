@@ -131,7 +131,8 @@ async function objectOrNull<T>(path: string, options: ApiFetchOptions = {}): Pro
 
 function normaliseUser(value: unknown): User | null {
   if (!isObject(value)) return null;
-  const raw = value._id ?? value.id;
+  const fields: Unchecked<User> = value;
+  const raw = fields._id ?? fields.id;
   return raw === undefined || raw === null ? (value as User) : { ...(value as User), _id: String(raw) };
 }
 

@@ -5,6 +5,7 @@ import {
   DEFAULT_TAZZLE_MESSAGE,
   HANDSHAKE_UNAVAILABLE,
   type ClientEventPayload,
+  type HandshakeRetryData,
   type ClientToServerEvents,
   type LocationPayload,
   type ReceiveTazzleEvent,
@@ -14,6 +15,7 @@ import {
   type UserLocationUpdateEvent,
   type UserPresenceEvent,
 } from './events';
+import type { Unchecked } from './records';
 
 /** The one live connection to the server, as the screens see it. */
 export type ChannelSocket = RealtimeSocket;
@@ -68,7 +70,7 @@ export const HANDSHAKE_RETRY_MAX_MS = 60_000;
  */
 export function handshakeRetryDelay(error: unknown): number | null {
   if (!(error instanceof Error) || error.message !== HANDSHAKE_UNAVAILABLE) return null;
-  const data = (error as { data?: { retryAfterMs?: unknown } }).data;
+  const data = (error as { data?: Unchecked<HandshakeRetryData> }).data;
   const asked =
     typeof data?.retryAfterMs === 'number' && Number.isFinite(data.retryAfterMs) ? data.retryAfterMs : 5000;
   return Math.min(HANDSHAKE_RETRY_MAX_MS, Math.max(HANDSHAKE_RETRY_MIN_MS, asked));
