@@ -52,7 +52,8 @@ class FaceLandmarkerModule : Module() {
       stillThread.execute {
         try {
           val model = embedder ?: FaceEmbedder(context).also { embedder = it }
-          promise.resolve(model.embed(decodePicture(context, uri), transform.toDoubleArray()).toList())
+          // A DoubleArray, copied in one piece (see toFrame).
+          promise.resolve(model.embed(decodePicture(context, uri), transform.toDoubleArray()))
         } catch (e: CodedException) {
           promise.reject(e)
         } catch (e: Exception) {

@@ -46,15 +46,20 @@ internal fun createLandmarker(
   }
 }
 
-/** The frame JavaScript reads: faces with flat landmark lists and blendshapes, and the picture's size. */
+/**
+ * The frame JavaScript reads: faces with flat landmark lists and blendshapes, and the picture's size. The
+ * landmarks go as a primitive DoubleArray: Expo copies it in one piece on the sending thread, where a list of
+ * boxed numbers would be read element by element through JNI on the JavaScript thread when a promise
+ * settles (about four thousand calls per face).
+ */
 internal fun FaceLandmarkerResult.toFrame(width: Int, height: Int): Map<String, Any?> {
   val shapes = faceBlendshapes().orElse(null)
   val faces = faceLandmarks().mapIndexed { i, points ->
-    val flat = ArrayList<Double>(points.size * 3)
-    for (p in points) {
-      flat.add(p.x().toDouble())
-      flat.add(p.y().toDouble())
-      flat.add(p.z().toDouble())
+    val flat = DoubleArray(points.size * 3)
+    points.forEachIndexed { j, p ->
+      flat[3 * j] = p.x().toDouble()
+      flat[3 * j + 1] = p.y().toDouble()
+      flat[3 * j + 2] = p.z().toDouble()
     }
     val face = mutableMapOf<String, Any?>("landmarks" to flat)
     shapes?.getOrNull(i)?.let { categories ->
