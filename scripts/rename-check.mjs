@@ -8,12 +8,15 @@
 // of the language service; a record's key named in `Pick<User, 'name'>` or given to a body's reader beside
 // the body; an event's name, which Socket.IO's typings take as text), or when its type check fails on the
 // rename anyway. A side that refers to a field and still type-checks with it renamed has a hole: the run
-// fails. A side that never refers to a field either leaves it alone or handles it through a type of its
-// own, which references cannot see; so the fields one side leaves alone are listed, each with the places
+// fails. The fields that no reference reaches are renamed together and the side's whole code checked: a
+// rename that fails there is a field the side handles through a type of its own that happens to match,
+// a hole too. The rest the side either leaves alone or copies through a type of its own whose optional
+// fields nothing ties to the record; so the fields one side leaves alone are listed, each with the places
 // where that side names a property alike, for a reader to tell the two apart.
 //
-//   node scripts/rename-check.mjs            exit 1 when a rename passes a side that uses the field
+//   node scripts/rename-check.mjs            exit 1 when a side has a hole (2 when it cannot judge)
 //   node scripts/rename-check.mjs --verbose  also each field's outcome per side, and the places named alike
+//   RENAME_CHECK_ROOT=DIR                     checks the tree at DIR instead of this repository
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { loadavg } from 'node:os';
@@ -21,8 +24,10 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ts = createRequire(join(root, 'package.json'))('typescript');
+const repository = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ts = createRequire(join(repository, 'package.json'))('typescript');
+// another tree laid out alike (mobile/, server/) may be checked instead: the script's own test does so
+const root = process.env.RENAME_CHECK_ROOT ? resolve(process.env.RENAME_CHECK_ROOT) : repository;
 
 const protocolFiles = ['records.ts', 'events.ts', 'paths.ts'].map((f) => join(root, 'mobile/src/net', f));
 const rel = (file) => relative(root, file).split(sep).join('/');

@@ -31,7 +31,8 @@ const lanes = [
     ['types (server)', 'npm', ['run', 'typecheck', '-w', 'server']],
     ['types (browser tests)', 'npm', ['run', 'typecheck', '-w', 'e2e']],
     // each field of the shared records, events and paths renamed in turn: the type check of every side
-    // that uses it must fail (scripts/rename-check.mjs)
+    // that uses it must fail (scripts/rename-check.mjs, first its own test on a small tree)
+    ['types (the rename check on its test tree)', 'node', ['--test', 'scripts/rename-check.test.mjs']],
     ['types (one protocol: renamed fields fail both sides)', 'node', ['scripts/rename-check.mjs']],
   ],
   [
