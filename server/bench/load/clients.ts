@@ -87,7 +87,7 @@ function fetchList(person: Person) {
   for (let j = 0; j < N; j++) if (d[j] <= limit) bits[j >> 3] |= 1 << (j & 7);
   person.lists.push({ at: now, bits });
 }
-const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0 };
+const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0, missingBeyond: 0 };
 let margin = 0;
 let waste = 0;
 const listedLatency = new Histogram();
@@ -364,7 +364,18 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
             listed.expected++;
             if (seen) listed.delivered++;
             else if (person.latest[sender] > step) listed.superseded++;
-            else listed.missing++;
+            else {
+              listed.missing++;
+              // On the app's list (up to 15 s old), but was the person still among the nearest 250 as
+              // everyone stood around the send?
+              let near = false;
+              for (let k = 0; !near && k < checkpoints.length; k++) {
+                const c = checkpoints[k];
+                if (c < sentAt - data.periodMs / 2 || c > sentAt + data.periodMs / 2) continue;
+                near = at[k][sender] <= thresholds[k];
+              }
+              if (!near) listed.missingBeyond++;
+            }
           } else if (seen) {
             let within = sender === partner;
             for (let k = 0; !within && k < checkpoints.length; k++) {

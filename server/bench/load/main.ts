@@ -486,7 +486,7 @@ async function runCase(c: Case): Promise<Result> {
     const chatLatency = new Histogram();
     const listedLatency = new Histogram();
     const gaps = new Histogram();
-    const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0 };
+    const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0, missingBeyond: 0 };
     let margin = 0;
     let waste = 0;
     const disconnects: Record<string, number> = {};
@@ -505,7 +505,7 @@ async function runCase(c: Case): Promise<Result> {
       chatLatency.merge(r.chatLatency);
       listedLatency.merge(r.listedLatency);
       gaps.merge(r.gaps);
-      for (const key of ['expected', 'delivered', 'superseded', 'missing'] as const)
+      for (const key of ['expected', 'delivered', 'superseded', 'missing', 'missingBeyond'] as const)
         listed[key] += r.listed[key];
       margin += r.margin;
       waste += r.waste;
@@ -607,6 +607,7 @@ function row(r: Result): string {
     r.connectS.toFixed(1),
     `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`,
     `${share} (${delivered} of ${expected}; ${superseded} superseded, ${missing} missing` +
+      `${r.listed?.missingBeyond ? ` (${r.listed.missingBeyond} of people then beyond the nearest 250)` : ''}` +
       `${r.doubledPositions ? `, ${r.doubledPositions} twice` : ''}); ${perSecond(r).toLocaleString('en')} a second`,
     beyond,
     gap,

@@ -93,8 +93,12 @@ export interface ClientsReport {
   chatFailures: number;
   latency: HistogramJSON;
   chatLatency: HistogramJSON;
-  /** With lists: positions of people on the viewer's list, and what became of them. */
-  listed: { expected: number; delivered: number; superseded: number; missing: number };
+  /**
+   * With lists: positions of people on the viewer's list, and what became of them; `missingBeyond` of the
+   * missing ones were of people then no longer among the viewer's nearest `MARGIN_SIZE` (the app's list older
+   * than their moves).
+   */
+  listed: { expected: number; delivered: number; superseded: number; missing: number; missingBeyond: number };
   /** With lists: deliveries of people off the list, within the margin (or partners), and beyond it. */
   margin: number;
   waste: number;

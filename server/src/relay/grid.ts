@@ -68,6 +68,11 @@ export class CellGrid {
     };
   }
 
+  /** The farthest any point of the cell can be from its centre, in km (on the safe side, as `near` takes it). */
+  reachOf(cell: CellId): number {
+    return this.reachKm[Math.floor(cell / ROW_STRIDE)];
+  }
+
   /**
    * Calls `visit` for every cell that may hold a point within `radiusKm` of the position, with whether the
    * whole cell lies within it. `occupied` skips the distance work for cells nobody is in. With `innerKm`,

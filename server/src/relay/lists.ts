@@ -32,6 +32,12 @@ const LEVELS = [
   { cellKm: 0.25, upToKm: 2 },
   { cellKm: 2, upToKm: 16 },
 ];
+/**
+ * The viewers' lists are kept in cells of 1 km (within the relay's cells of 10 km), each knowing how far the
+ * last place of any of its lists may reach: a person's move skips every cell too far for any of them to take
+ * the person, so in a dense city it looks at the lists within a few km, not at every list within 100 km.
+ */
+const VIEWER_CELL_KM = 1;
 const RAD = Math.PI / 180;
 /** Against rounding where a distance bound rules people or cells out. */
 const SLACK_KM = 1e-6;
@@ -95,6 +101,19 @@ interface List extends Point {
   people: Person[];
   /** Their distances in km. */
   keys: number[];
+}
+
+/** The lists whose viewer stands in one 1 km cell. */
+interface ListCell extends Point {
+  cell: CellId;
+  /** The farthest any of its points is from its centre. */
+  reachKm: number;
+  slots: Set<number>;
+  /**
+   * At least the key of the last place of each of its lists (Infinity when one is not full): kept on the
+   * safe side as lists change, and brought down to the true maximum whenever a move looks at them all.
+   */
+  farthest: number;
 }
 
 /** (k1, id1) before (k2, id2): nearer first, then by id, so that every ranking is the same. */
@@ -194,9 +213,10 @@ export class Listing {
   private slotLast = new Float64Array(64);
   private slotStamp = new Float64Array(64);
   private slotList: (List | null)[] = [];
-  private slotCell = new Float64Array(64);
-  /** The slots of the lists whose viewer stands in each 10 km cell. */
-  private readonly slotsByCell = new Map<CellId, Set<number>>();
+  private slotCell: (ListCell | null)[] = [];
+  private readonly viewerGrid = new CellGrid(VIEWER_CELL_KM);
+  /** The 1 km cells of lists, by the 10 km cell they lie in. */
+  private readonly listCells = new Map<CellId, Map<CellId, ListCell>>();
 
   constructor(
     private readonly viewers: ViewerIndex,
@@ -341,10 +361,7 @@ export class Listing {
     if (!list) return;
     this.lists.delete(viewerId);
     for (const person of list.people) person.holders.delete(list);
-    const cell = this.slotCell[list.slot];
-    const inCell = this.slotsByCell.get(cell);
-    inCell?.delete(list.slot);
-    if (inCell?.size === 0) this.slotsByCell.delete(cell);
+    this.leaveCell(list.slot);
     this.slotList[list.slot] = null;
     this.freeSlots.push(list.slot);
   }
@@ -364,14 +381,52 @@ export class Listing {
       this.slotCos = grow(this.slotCos);
       this.slotLast = grow(this.slotLast);
       this.slotStamp = grow(this.slotStamp);
-      this.slotCell = grow(this.slotCell);
     }
     return this.slots++;
   }
 
-  /** The list's last place changed: its slot follows. */
+  /** The slot's list now stands at (lat, lng): it joins that 1 km cell, if not there already. */
+  private joinCell(slot: number, lat: number, lng: number): void {
+    const cell = this.viewerGrid.cellOf(lat, lng);
+    if (this.slotCell[slot]?.cell === cell) return;
+    this.leaveCell(slot);
+    const wide = this.viewers.grid.cellOf(lat, lng);
+    let cells = this.listCells.get(wide);
+    if (!cells) this.listCells.set(wide, (cells = new Map()));
+    let here = cells.get(cell);
+    if (!here) {
+      const centre = this.viewerGrid.centre(cell);
+      here = {
+        ...point(centre.lat, centre.lng),
+        cell,
+        reachKm: this.viewerGrid.reachOf(cell),
+        slots: new Set(),
+        farthest: -Infinity,
+      };
+      cells.set(cell, here);
+    }
+    here.slots.add(slot);
+    this.slotCell[slot] = here;
+  }
+
+  private leaveCell(slot: number): void {
+    const here = this.slotCell[slot];
+    if (!here) return;
+    this.slotCell[slot] = null;
+    here.slots.delete(slot);
+    if (here.slots.size > 0) return;
+    const wide = this.viewers.grid.cellOf(here.lat, here.lng);
+    const cells = this.listCells.get(wide);
+    cells?.delete(here.cell);
+    if (cells?.size === 0) this.listCells.delete(wide);
+  }
+
+  /** The list's last place changed: its slot follows, and its cell's reach. */
   private touch(list: List): void {
-    this.slotLast[list.slot] = list.people.length === this.size ? list.keys[this.size - 1] : NaN;
+    const last = list.people.length === this.size ? list.keys[this.size - 1] : NaN;
+    this.slotLast[list.slot] = last;
+    const here = this.slotCell[list.slot];
+    if (here) here.farthest = Math.max(here.farthest, last === last ? last : Infinity);
   }
 
   /** Visits the people in the cells that may hold someone between `innerKm` and `reachKm` of `at`. */
@@ -459,12 +514,7 @@ export class Listing {
     if (earlier) for (const person of earlier.people) person.holders.delete(earlier);
     for (const person of people) person.holders.add(list);
     // The slot: where the viewer stands now.
-    const cell = this.viewers.grid.cellOf(at.lat, at.lng);
-    if (!earlier || this.slotCell[slot] !== cell) {
-      if (earlier) leave(this.slotsByCell, this.slotCell[slot], slot);
-      join(this.slotsByCell, cell, slot);
-      this.slotCell[slot] = cell;
-    }
+    this.joinCell(slot, at.lat, at.lng);
     this.slotLat[slot] = at.lat;
     this.slotLng[slot] = at.lng;
     this.slotCos[slot] = at.cos;
@@ -552,10 +602,24 @@ export class Listing {
       person.lat,
       person.lng,
       this.radiusKm,
-      (cell) => {
-        for (const slot of this.slotsByCell.get(cell)!) visit(slot);
+      (wide) => {
+        for (const here of this.listCells.get(wide)!.values()) {
+          // Nobody in the cell stands nearer to the person than its centre's distance less its reach.
+          const { farthest: edge, reachKm } = here;
+          if (edge < Infinity && surelyFarther(here.lat, here.lng, here.cos, person, edge + reachKm))
+            continue;
+          let farthest = -Infinity;
+          for (const slot of here.slots) {
+            const last = slotLast[slot];
+            farthest = Math.max(farthest, last === last ? last : Infinity);
+            visit(slot);
+          }
+          // Visiting only takes people in, which brings a list's last place nearer: the maximum read on the
+          // way stays at least the true one.
+          here.farthest = farthest;
+        }
       },
-      (cell) => this.slotsByCell.has(cell),
+      (wide) => this.listCells.has(wide),
     );
   }
 

@@ -8,6 +8,7 @@ import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
 import { CrowdThrottle, crowdInterval, systemClock, type Clock } from './crowd.ts';
 import { Listing } from './lists.ts';
+import { pacedTurns } from './writes.ts';
 import {
   RELAY_PARTNERS_EVENT,
   RELAY_POSITION_EVENT,
@@ -32,6 +33,16 @@ export const CELL_KM = 10;
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
+/**
+ * Where the crowd rule thins positions out (for a while after it last did), fan-outs run at most once per
+ * this gap. A viewer there hears a position every 20–40 ms: sent together over the gap they take a fifth of
+ * the writes (the system calls are most of the process's time there), and a position that waits for its
+ * interval for seconds anyway waits at most this long more. Elsewhere each turn's fan-out runs on the next.
+ */
+export const CROWD_FAN_OUT_GAP_MS = 100;
+/** How long after the crowd rule last thinned a position out the fan-outs stay paced. */
+const CROWD_PACED_MS = 10_000;
+
 export interface RelayDeps {
   io: IoServer;
   /** Blocks both ways; the lists are ranked again when one is set or lifted. */
@@ -40,8 +51,9 @@ export interface RelayDeps {
   onError: (error: unknown) => void;
   clock?: Clock;
   /**
-   * Runs the fan-out of what came in during this turn of the event loop (`setImmediate` by default): the
-   * positions bound for one connection then leave together (see writes.ts).
+   * Runs the fan-out of what came in meanwhile (by default on the next turn of the event loop; in a crowd at
+   * most once per `CROWD_FAN_OUT_GAP_MS`): the positions bound for one connection then leave together (see
+   * writes.ts).
    */
   defer?: (run: () => void) => void;
   /**
@@ -89,6 +101,8 @@ export class Relay {
   /** Partners of each viewer connected here, as their connection read them (and conversations since). */
   private readonly partnersOf = new Map<string, Set<string>>();
   private readonly crowdsTold = new Map<number, number>();
+  /** When the crowd rule last spaced out a position here. */
+  private crowdSeenAt = -Infinity;
   private readonly crowd: CrowdThrottle<PositionMessage>;
   private readonly crowdPresence: CrowdThrottle<PresenceMessage>;
   private readonly sockets = new Map<string, Set<IoSocket>>();
@@ -99,7 +113,12 @@ export class Relay {
 
   constructor(private readonly deps: RelayDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.defer = deps.defer ?? ((run) => void setImmediate(run));
+    this.defer =
+      deps.defer ??
+      pacedTurns(
+        () => (this.clock.now() - this.crowdSeenAt < CROWD_PACED_MS ? CROWD_FAN_OUT_GAP_MS : 0),
+        this.clock,
+      );
     this.subjects = new SubjectRulesCache(deps.loadUser);
     this.listing = new Listing(
       this.viewers,
@@ -277,6 +296,7 @@ export class Relay {
   private crowdIntervalAt(lat: number, lng: number): number {
     const { people, viewersHere } = this.crowdAround(lat, lng);
     const intervalMs = crowdInterval(people, viewersHere);
+    if (intervalMs > 0) this.crowdSeenAt = this.clock.now();
     if (intervalMs > 0 && this.deps.onCrowd) {
       const cell = this.grid.cellOf(lat, lng);
       const now = this.clock.now();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { Server, type Socket } from 'socket.io';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { batchFramesOf, writeTogether } from './writes.ts';
+import { batchFramesOf, pacedTurns, writeTogether } from './writes.ts';
 
 interface Counted {
   writes: number;
@@ -138,5 +138,55 @@ describe('a fan-out of several messages leaves each connection in one write', ()
     writeTogether(io, ['a room nobody is in'], () => inside.push(writable()));
     assert.deepEqual(inside, [false, true], 'held only while its room is written to');
     assert.equal(writable(), true);
+  });
+});
+
+describe('fan-outs paced by a least gap', () => {
+  /** A clock whose timers run when it is advanced, and a next turn run by hand. */
+  function pacing(gapMs: number) {
+    let time = 0;
+    let timers: { at: number; run: () => void }[] = [];
+    const turn: (() => void)[] = [];
+    const clock = {
+      now: () => time,
+      setTimeout: (run: () => void, ms: number) => void timers.push({ at: time + ms, run }),
+    };
+    const ran: number[] = [];
+    const defer = pacedTurns(
+      () => gapMs,
+      clock,
+      (run) => void turn.push(run),
+    );
+    return {
+      ran,
+      fanOut: () => defer(() => ran.push(time)),
+      nextTurn: () => turn.splice(0).forEach((run) => run()),
+      advance(ms: number) {
+        time += ms;
+        const due = timers.filter((t) => t.at <= time);
+        timers = timers.filter((t) => t.at > time);
+        for (const t of due) t.run();
+      },
+    };
+  }
+
+  test('a quiet relay fans out on the next turn; a busy one at most once per gap, nothing left behind', () => {
+    const p = pacing(20);
+    p.fanOut();
+    assert.deepEqual(p.ran, [], 'not within the turn that asked');
+    p.nextTurn();
+    assert.deepEqual(p.ran, [0], 'the next turn');
+    p.advance(5);
+    p.fanOut();
+    p.nextTurn();
+    assert.deepEqual(p.ran, [0], 'held within the gap');
+    p.advance(14);
+    assert.deepEqual(p.ran, [0]);
+    p.advance(1);
+    assert.deepEqual(p.ran, [0, 20], 'at the end of the gap');
+    p.advance(100);
+    p.fanOut();
+    p.nextTurn();
+    assert.deepEqual(p.ran, [0, 20, 120], 'after a quiet spell, on the next turn again');
   });
 });

@@ -96,3 +96,27 @@ export function writeTogether(io: Server, rooms: Iterable<string>, emit: () => v
     }
   }
 }
+
+/**
+ * Paces the relay's fan-outs: a fan-out runs on the next turn of the event loop, but never sooner than
+ * `gapMs()` after the one before, what comes meanwhile waiting for it. A quiet relay sends at once; a busy
+ * one sends each connection what it got over the gap in one write, instead of one write per turn (a write
+ * per position per viewer in a crowd, where the system calls are most of the process's time). A position
+ * waits at most the gap for it.
+ */
+export function pacedTurns(
+  gapMs: () => number,
+  clock: { now(): number; setTimeout(run: () => void, ms: number): unknown },
+  soon: (run: () => void) => void = (run) => void setImmediate(run),
+): (run: () => void) => void {
+  let last = -Infinity;
+  const go = (run: () => void) => () => {
+    last = clock.now();
+    run();
+  };
+  return (run) => {
+    const wait = last + gapMs() - clock.now();
+    if (wait > 0) clock.setTimeout(go(run), wait);
+    else soon(go(run));
+  };
+}
