@@ -113,8 +113,11 @@ const report: Omit<
   acked: [],
   chatFailures: 0,
   connectErrors: 0,
+  busy: 0,
 };
 let measuring = true;
+/** How busy this thread's event loop was from the start of the reports to their end (and the drain). */
+let busySince = performance.eventLoopUtilization();
 /** The start of the reports, and the end of their last period. */
 let runStart = 0;
 let reportsEnd = Infinity;
@@ -319,9 +322,11 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
     );
     parentPort!.postMessage({ op: 'connected', ms: now() - started });
   } else if (message.op === 'start') {
+    busySince = performance.eventLoopUtilization();
     start(message.t0!);
   } else if (message.op === 'stop') {
     measuring = false;
+    report.busy = performance.eventLoopUtilization(busySince).utilization;
   } else if (message.op === 'report') {
     // Each position sent and not received is superseded (a later one of the same person arrived: the
     // crowd rule sends the newest only) or missing (nothing later arrived either). With lists, the same for

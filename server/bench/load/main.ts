@@ -56,9 +56,15 @@ function option(name: string): string | undefined {
 const quick = option('quick') !== undefined;
 const seconds = Number(option('seconds') ?? (quick ? 15 : 45));
 const steps = Math.max(2, Math.round((seconds * 1000) / PERIOD_MS));
-const threads = Number(
-  option('threads') ?? Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
-);
+/**
+ * Client threads: 6 on a machine of 12 cores or more, and one per 600 people beyond 3 600 (a thread of 833
+ * people in the case of 5 000 was busy most of the time), leaving 4 cores to the target.
+ */
+const threadsFor = (people: number) =>
+  Number(
+    option('threads') ??
+      Math.max(2, Math.min(Math.max(6, Math.ceil(people / 600)), os.availableParallelism() - 4)),
+  );
 const only = option('only')?.split(',') as TargetKind[] | undefined;
 const peopleOverride = option('people')?.split(',').map(Number);
 
@@ -372,6 +378,9 @@ interface Result {
   supportCpu: number;
   supportRss: number;
   generatorCores: number;
+  threads: number;
+  /** The busiest client thread's share of time busy. */
+  busiest: number;
   sendLagMaxMs: number;
   sent: number;
   scheduled: number;
@@ -411,6 +420,7 @@ async function runCase(c: Case): Promise<Result> {
     const chatIds = await openChats(c.target, target.url, accounts, tokens);
     const sendTimes = new SharedArrayBuffer(8 * c.people * steps);
     const ids = accounts.map((a) => a.id);
+    const threads = threadsFor(c.people);
     for (let t = 0; t < threads; t++) {
       const data: ClientsData = {
         entry: new URL('./clients.ts', import.meta.url).href,
@@ -547,6 +557,8 @@ async function runCase(c: Case): Promise<Result> {
       supportCpu: side.cores,
       supportRss: side.peakRssMb,
       generatorCores,
+      threads: workers.length,
+      busiest: Math.max(...reports.map((r) => r.busy)),
       sendLagMaxMs,
       sent,
       scheduled: c.people * steps,
@@ -613,7 +625,8 @@ function row(r: Result): string {
     gap,
     chat,
     `${r.cpu.toFixed(2)} / ${r.rss.toFixed(0)} MB${support}`,
-    `${r.generatorCores.toFixed(2)}; ${r.sent} of ${r.scheduled} sent, lag ≤ ${ms(r.sendLagMaxMs)} ms`,
+    `${r.generatorCores.toFixed(2)} (${r.threads} threads, busiest ${(100 * r.busiest).toFixed(0)} %); ` +
+      `${r.sent} of ${r.scheduled} sent, lag ≤ ${ms(r.sendLagMaxMs)} ms`,
     `${r.load[0].toFixed(0)}–${r.load[1].toFixed(0)}`,
     [
       drops,
@@ -635,14 +648,15 @@ const HEADER = [
   'refresh gap of a listed person p99 / max s',
   'messages acked / lost / doubled',
   'target CPU cores / peak RSS (+ PostgreSQL, Redis, HAProxy)',
-  'generator cores; positions sent in time, longest delay past schedule',
+  'generator cores (client threads, busiest thread’s share of time busy); positions sent in time, longest delay past schedule (REST answer included)',
   'machine load',
   'dropped connections, errors',
 ];
 
 console.log(
   `Load benchmark: ${cases.length} cases, ${steps} position reports per person (every ${PERIOD_MS / 1000} s), ` +
-    `a message every ${CHAT_EVERY_MS / 1000} s per person of a pair, ${threads} client threads, ` +
+    `a message every ${CHAT_EVERY_MS / 1000} s per person of a pair, ${threadsFor(0)} client threads (more above ` +
+    `3 600 people), ` +
     `${os.availableParallelism()} cores on this machine (shared: figures are noisy).`,
 );
 const results: Result[] = [];

@@ -83,8 +83,13 @@ export interface ClientsReport {
   /** Events that did not decode to a sent position. */
   unknown: number;
   sent: number;
-  /** Longest delay of a send past its schedule: the generator keeping up (small) or not. */
+  /**
+   * Longest delay of a send past its schedule, the REST report's answer included (a send waits for it, as
+   * the app's does): the generator or the target falling behind.
+   */
   sendLagMaxMs: number;
+  /** The share of the reports' time this thread's event loop was busy (near 1: the generator is the limit). */
+  busy: number;
   restErrors: number;
   disconnects: Record<string, number>;
   connectErrors: number;

@@ -98,15 +98,33 @@ export class CellGrid {
       const width = 360 / columns;
       let first = 0;
       let last = columns - 1;
+      // Columns whose cells lie wholly within `innerKm` (a ring search): their centres are nearer than
+      // `innerKm` less the reach (a metre less, against rounding), which are left out below anyway.
+      let skipFrom = 1;
+      let skipTo = 0;
       if (!aroundPole) {
         first = Math.floor((lng - spread + 180) / width);
         last = Math.floor((lng + spread + 180) / width);
         if (last - first + 1 >= columns) {
           first = 0;
           last = columns - 1;
+        } else if (innerKm > 0) {
+          const inside = innerKm - this.reachKm[row] - 0.001;
+          const rowLat = -90 + (row + 0.5) * this.rowHeight;
+          const h = Math.sin(inside / (2 * EARTH_RADIUS_KM)) ** 2 - Math.sin(((rowLat - lat) * RAD) / 2) ** 2;
+          const across = h / (Math.cos(lat * RAD) * Math.cos(rowLat * RAD));
+          if (inside > 0 && h > 0 && across < 1) {
+            const half = (2 * Math.asin(Math.sqrt(across))) / RAD;
+            skipFrom = Math.ceil((lng - half + 180) / width - 0.5);
+            skipTo = Math.floor((lng + half + 180) / width - 0.5);
+          }
         }
       }
       for (let c = first; c <= last; c++) {
+        if (c >= skipFrom && c <= skipTo) {
+          c = skipTo;
+          continue;
+        }
         const cell = row * ROW_STRIDE + (((c % columns) + columns) % columns);
         if (!occupied(cell)) continue;
         const centre = this.centre(cell);
