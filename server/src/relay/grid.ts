@@ -98,8 +98,10 @@ export class CellGrid {
       const width = 360 / columns;
       let first = 0;
       let last = columns - 1;
-      // Columns whose cells lie wholly within `innerKm` (a ring search): their centres are nearer than
-      // `innerKm` less the reach (a metre less, against rounding), which are left out below anyway.
+      // The columns of cells wholly beyond the radius, or wholly within `innerKm` (a ring search), are left
+      // out here without working out their distances: their centres are farther than the radius plus the
+      // reach, or nearer than `innerKm` less it (by a metre more, against rounding), and the test below
+      // would leave them out anyway.
       let skipFrom = 1;
       let skipTo = 0;
       if (!aroundPole) {
@@ -108,15 +110,21 @@ export class CellGrid {
         if (last - first + 1 >= columns) {
           first = 0;
           last = columns - 1;
-        } else if (innerKm > 0) {
-          const inside = innerKm - this.reachKm[row] - 0.001;
+        } else {
           const rowLat = -90 + (row + 0.5) * this.rowHeight;
-          const h = Math.sin(inside / (2 * EARTH_RADIUS_KM)) ** 2 - Math.sin(((rowLat - lat) * RAD) / 2) ** 2;
-          const across = h / (Math.cos(lat * RAD) * Math.cos(rowLat * RAD));
-          if (inside > 0 && h > 0 && across < 1) {
-            const half = (2 * Math.asin(Math.sqrt(across))) / RAD;
-            skipFrom = Math.ceil((lng - half + 180) / width - 0.5);
-            skipTo = Math.floor((lng + half + 180) / width - 0.5);
+          const apart = Math.sin(((rowLat - lat) * RAD) / 2) ** 2;
+          const across = Math.cos(lat * RAD) * Math.cos(rowLat * RAD);
+          const outer = halfAngleWithin(radiusKm + this.reachKm[row] + 0.001, apart, across);
+          if (outer !== null) {
+            if (outer === 0) continue;
+            first = Math.max(first, Math.ceil((lng - outer + 180) / width - 0.5));
+            last = Math.min(last, Math.floor((lng + outer + 180) / width - 0.5));
+          }
+          const inside = innerKm - this.reachKm[row] - 0.001;
+          const inner = inside > 0 ? halfAngleWithin(inside, apart, across) : 0;
+          if (inner !== null && inner > 0) {
+            skipFrom = Math.ceil((lng - inner + 180) / width - 0.5);
+            skipTo = Math.floor((lng + inner + 180) / width - 0.5);
           }
         }
       }
@@ -135,4 +143,15 @@ export class CellGrid {
       }
     }
   }
+}
+
+/**
+ * Half the angle of longitude within which the centres of a row lie within `km` of a position (null: all of
+ * them), from the haversine: `apart` is sin²(Δφ/2) between the row and the position, `across` the product of
+ * their latitudes' cosines.
+ */
+function halfAngleWithin(km: number, apart: number, across: number): number | null {
+  const share = (Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2 - apart) / across;
+  if (Number.isNaN(share) || share >= 1) return null;
+  return share > 0 ? (2 * Math.asin(Math.sqrt(share))) / RAD : 0;
 }

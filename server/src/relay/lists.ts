@@ -26,7 +26,10 @@ export const LISTED_WINDOW_MS = 2 * 60_000;
 
 /**
  * The people are kept in cells of three sizes: a search within 2 km (a dense city) looks at cells of 250 m,
- * one within 16 km at cells of 2 km, a wider one at the relay's cells of 10 km.
+ * one within 16 km at cells of 2 km, a wider one at the relay's cells of 10 km. A search of a thin ring (a
+ * list's edge that moved a little) looks at the finest cells no narrower than half the ring, up to eight
+ * times as far: the cells inside the ring cost nothing, and coarse cells crossing it would hold many people
+ * who are not in it.
  */
 const LEVELS = [
   { cellKm: 0.25, upToKm: 2 },
@@ -431,7 +434,12 @@ export class Listing {
 
   /** Visits the people in the cells that may hold someone between `innerKm` and `reachKm` of `at`. */
   private search(at: Point, reachKm: number, innerKm: number, visit: (person: Person) => void): void {
-    const { grid, cells } = this.levels.find((level) => reachKm <= level.upToKm)!;
+    const width = reachKm - innerKm;
+    const { grid, cells } = this.levels.find(
+      (level) =>
+        reachKm <= level.upToKm ||
+        (innerKm > 0 && width <= 2 * level.grid.cellKm && reachKm <= 8 * level.upToKm),
+    )!;
     grid.near(
       at.lat,
       at.lng,
