@@ -3,11 +3,13 @@
  * single-linkage grouping of people who stand close together.
  */
 import type { User } from '../net/records';
-import { DEG, EARTH_RADIUS_M, distanceMeters, normalizeCoordinates, type LatLng } from '../platform/geo';
+import { normalizeCoordinates } from '../net/positions';
+import { DEG, EARTH_RADIUS_M, distanceMeters, type LatLng } from '../platform/geo';
 
 import { MAP_CLUSTER_BREAK_ZOOM, MAP_CLUSTER_FULL_ZOOM, MAP_CLUSTER_RADIUS_M } from './mapConstants';
 
-export { distanceMeters, normalizeCoordinates, type LatLng } from '../platform/geo';
+export { distanceMeters, type LatLng } from '../platform/geo';
+export { normalizeCoordinates } from '../net/positions';
 
 /** Anything that may carry a position (a map person, a marker). */
 export interface Locatable {

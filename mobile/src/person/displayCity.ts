@@ -4,7 +4,7 @@
  */
 import { getReverseGeocoder } from '../platform/reverseGeocoder';
 import type { GeoPoint, User } from '../net/records';
-import { normalizeCoordinates } from '../platform/geo';
+import { normalizeCoordinates } from '../net/positions';
 
 /**
  * The fields of a person read here, by their names in the record; the position may come in whichever

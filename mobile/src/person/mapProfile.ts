@@ -4,7 +4,8 @@
  */
 import { fetchProfile, fetchUserById, getFullPhotoUrl } from '../net/api';
 import type { GeoPoint, User } from '../net/records';
-import { normalizeCoordinates, type LatLng } from '../platform/geo';
+import { normalizeCoordinates } from '../net/positions';
+import type { LatLng } from '../platform/geo';
 
 /** The placeholder `_id` of the own record before the own profile has loaded. */
 export const CURRENT_USER_PLACEHOLDER_ID = 'current-user';

@@ -26,14 +26,10 @@ function toCoordinate(value: unknown): number | null {
 }
 
 /**
- * Validates a position from the server or the realtime channel. Accepts `lat`/`lng` or
- * `latitude`/`longitude`, numbers or decimal text, and repairs a pair sent in the wrong order.
+ * Validates a position's two values, numbers or decimal text, and repairs a pair given in the wrong order;
+ * null when either is missing or out of range.
  */
-export function normalizeCoordinates(value: unknown): LatLng | null {
-  if (value === null || value === undefined || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  const rawLat = v.lat !== undefined && v.lat !== null ? v.lat : v.latitude;
-  const rawLng = v.lng !== undefined && v.lng !== null ? v.lng : v.longitude;
+export function coordinatesOf(rawLat: unknown, rawLng: unknown): LatLng | null {
   let lat = toCoordinate(rawLat);
   let lng = toCoordinate(rawLng);
   if (lat === null || lng === null) return null;

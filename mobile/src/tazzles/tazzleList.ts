@@ -2,7 +2,8 @@
  * What the Tazzles tab draws from the two lists: the "New" / "Earlier" sections, the short age of a time,
  * the unread count and badge, the lines of an item, and the merge of a tazzle that arrives live.
  */
-import { normalizeCoordinates, type LatLng } from '../platform/geo';
+import { normalizeCoordinates } from '../net/positions';
+import type { LatLng } from '../platform/geo';
 import { calculateDistance, formatDistance, timeValue } from '../person/personDisplay';
 import type { ReceiveTazzleEvent } from '../net/events';
 import type { TazzleRecord, User, UserSummary } from '../net/records';
