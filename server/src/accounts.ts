@@ -53,7 +53,7 @@ export async function deleteAccount(services: Services, userId: string): Promise
   });
   await services.uploads.removeFiles(files);
   services.presence.setPosition(userId, null, null);
-  services.realtime.profileChanged(userId, null);
+  await services.realtime.profileChanged(userId, null);
   services.realtime.disconnectUser(userId);
 }
 

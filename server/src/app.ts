@@ -231,7 +231,7 @@ async function startLocked(
     toChat: (...args) => realtimeRef.current?.toChat(...args),
     relayLocation: (...args) => realtimeRef.current?.relayLocation(...args),
     viewerMoved: (...args) => realtimeRef.current?.viewerMoved(...args),
-    profileChanged: (...args) => realtimeRef.current?.profileChanged(...args),
+    profileChanged: async (...args) => realtimeRef.current?.profileChanged(...args),
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
     blocked: (...args) => realtimeRef.current?.blocked(...args),
     partnered: (...args) => realtimeRef.current?.partnered(...args),
@@ -263,7 +263,7 @@ async function startLocked(
       positions: new PositionStore(
         db,
         places,
-        (userId, user) => realtimeProxy.profileChanged(userId, user, 'here'),
+        (userId, user) => void realtimeProxy.profileChanged(userId, user, 'here'),
         (error) => {
           // storage says once that it is unreachable or full, not once per batch
           if (!(error instanceof StorageUnavailable)) log.error({ err: error }, 'could not store positions');

@@ -288,9 +288,9 @@ export function attachRealtime(server: http.Server, services: Services): Attache
       if (services.presence.isOnline(userId)) services.presence.setPosition(userId, lat, lng);
       relay.moveViewerEverywhere(userId, lat, lng);
     },
-    profileChanged: (userId, user, where = 'everywhere') => {
+    profileChanged: async (userId, user, where = 'everywhere') => {
       if (where === 'here') relay.subjectChanged(userId, user);
-      else relay.subjectChangedEverywhere(userId, user);
+      else await relay.subjectChangedEverywhere(userId, user);
     },
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);

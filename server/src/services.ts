@@ -147,9 +147,10 @@ export interface Realtime {
   /**
    * The person's privacy settings, hidden places or stored position changed (`user` is the stored row), or
    * the account is gone (null): the relay's rules for them follow, on every process (`here`: only on this
-   * one, for a position this process stored itself).
+   * one, for a position this process stored itself). Resolves once the other processes have taken the change
+   * (or did not answer in time), so that a position reported after the answer is decided by the new rules.
    */
-  profileChanged(userId: string, user: SubjectRules | null, where?: 'here' | 'everywhere'): void;
+  profileChanged(userId: string, user: SubjectRules | null, where?: 'here' | 'everywhere'): Promise<void>;
   /** Closes every open connection of the person (their tokens were revoked or the account deleted). */
   disconnectUser(userId: string): void;
   /** `blocker` blocked `blocked`: neither of them takes part in their conversation's live room any more. */

@@ -30,7 +30,8 @@ export const RELAY_PARTNERS_EVENT = 'relay:partners';
 export interface InterServerEvents {
   [RELAY_POSITION_EVENT]: (message: PositionMessage) => void;
   [RELAY_PRESENCE_EVENT]: (message: PresenceMessage) => void;
-  [RELAY_SUBJECT_EVENT]: (change: SubjectChange) => void;
+  /** `taken` answers the sender once this process decides the person's positions by the new rules. */
+  [RELAY_SUBJECT_EVENT]: (change: SubjectChange, taken?: () => void) => void;
   [RELAY_VIEWER_EVENT]: (move: ViewerMove) => void;
   [RELAY_UNLISTED_EVENT]: (userId: string) => void;
   [RELAY_PARTNERS_EVENT]: (pair: [string, string]) => void;

@@ -188,16 +188,19 @@ class FakeIo {
   };
   /** Other processes: server-side events reach them (serialised, as an adapter carries them). */
   readonly peers: FakeIo[] = [];
-  private readonly listeners = new Map<string, (message: unknown) => void>();
-  on(event: string, listener: (message: unknown) => void): void {
+  private readonly listeners = new Map<string, (message: unknown, taken?: () => void) => void>();
+  on(event: string, listener: (message: unknown, taken?: () => void) => void): void {
     this.listeners.set(event, listener);
   }
   of() {
     const serverSideEmit = this.peers.length > 0 ? () => undefined : Adapter.prototype.serverSideEmit;
     return { adapter: { serverSideEmit } };
   }
-  serverSideEmit(event: string, message: unknown): void {
-    for (const peer of this.peers) peer.listeners.get(event)?.(JSON.parse(JSON.stringify(message)));
+  /** `answered` (an acknowledgement) is called once every peer's handler has called its own. */
+  serverSideEmit(event: string, message: unknown, answered?: () => void): void {
+    let waiting = this.peers.length;
+    const taken = answered && (() => --waiting === 0 && answered());
+    for (const peer of this.peers) peer.listeners.get(event)?.(JSON.parse(JSON.stringify(message)), taken);
   }
   socket(userId: string) {
     const socket = {
@@ -566,7 +569,7 @@ describe('relay: several processes', () => {
 
     // Ann hides on process B (her connection is on A): A reads her rules again and relays nothing more.
     stored.set('ann', { ...ann, privacy_mode: true });
-    b.relay.subjectChangedEverywhere('ann', stored.get('ann')!);
+    await b.relay.subjectChangedEverywhere('ann', stored.get('ann')!);
     await new Promise((resolve) => setImmediate(resolve));
     a.relay.received('ann', 52.531, 13.391, 2);
     assert.equal(b.positionsTo(benOnB, 'ann').length, 1, 'hidden: not relayed');
@@ -578,6 +581,44 @@ describe('relay: several processes', () => {
       b.positionsTo(farOnB, 'carl').map((p) => p.timestamp),
       [3],
     );
+  });
+
+  test('a rule change made elsewhere is taken before it is answered, even while the rules are being read', async () => {
+    const clock = new FakeClock();
+    const [ioA, ioB] = [new FakeIo(), new FakeIo()];
+    ioA.peers.push(ioB);
+    ioB.peers.push(ioA);
+    const a = relayWith(clock, new Blocks(), [], ioA);
+    const b = relayWith(clock, new Blocks(), [], ioB);
+    const ann = userRow('ann', 52.52, 13.4);
+    let stored = ann;
+    // A's reads of Ann's rules, answered when the test says
+    const reads: ((row: UserRow) => void)[] = [];
+    (a.relay.subjects as unknown as { load: (id: string) => Promise<UserRow | null> }).load = () =>
+      new Promise((resolve) => reads.push(resolve));
+    const benOnA = a.connect(userRow('ben', 52.5, 13.41));
+
+    // Ann's position reaches A, which reads her rules (still visible); she turns privacy on through B
+    // before that read is answered
+    a.relay.received('ann', 52.53, 13.39, 1);
+    assert.equal(reads.length, 1);
+    const readBefore = stored;
+    stored = { ...ann, privacy_mode: true };
+    let answered = false;
+    const change = b.relay.subjectChangedEverywhere('ann', stored).then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, true, 'answered once A has taken the change');
+    await change;
+
+    // the read that started before the change is stale: A reads again and relays nothing
+    reads[0]!(readBefore);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(reads.length, 2, 'read again');
+    reads[1]!(stored);
+    await new Promise((resolve) => setImmediate(resolve));
+    a.relay.received('ann', 52.531, 13.391, 2);
+    assert.deepEqual(a.positionsTo(benOnA, 'ann'), [], 'nothing relayed while hidden');
+    assert.equal(a.relay.subjects.peek('ann')?.privacy_mode, true);
   });
 });
 

@@ -31,6 +31,12 @@ export type { PositionMessage, PresenceMessage };
  */
 export const CELL_KM = 10;
 
+/**
+ * The longest a change of a person's rules waits for the other processes to take it (a little over the
+ * adapter's own request timeout, for when the adapter never answers).
+ */
+const PEER_ANSWER_MS = 3_500;
+
 export const userRoom = (userId: string) => `user:${userId}`;
 
 /**
@@ -143,7 +149,10 @@ export class Relay {
     const io = deps.io as unknown as { on(event: string, listener: (message: never) => void): void };
     io.on(RELAY_POSITION_EVENT, (message: PositionMessage) => this.fanOutPosition(message));
     io.on(RELAY_PRESENCE_EVENT, (message: PresenceMessage) => this.fanOutPresence(message));
-    io.on(RELAY_SUBJECT_EVENT, (change: SubjectChange) => this.subjectChangedElsewhere(change));
+    io.on(RELAY_SUBJECT_EVENT, (change: SubjectChange, taken?: () => void) => {
+      this.subjectChangedElsewhere(change);
+      taken?.();
+    });
     io.on(RELAY_VIEWER_EVENT, (move: ViewerMove) => this.moveViewer(move.userId, move.lat, move.lng));
     io.on(RELAY_UNLISTED_EVENT, (userId: string) => this.listing.unlist(userId));
     io.on(RELAY_PARTNERS_EVENT, ([a, b]: [string, string]) => this.partnered(a, b));
@@ -225,11 +234,16 @@ export class Relay {
 
   /**
    * The person's privacy settings or hidden places were stored, or the account is gone (null): here, and on
-   * the other processes (which read the new rules once, if they hand on the person's positions).
+   * the other processes (which read the new rules once, if they hand on the person's positions). Resolves
+   * once every other process has taken the change, or after `PEER_ANSWER_MS` without all answers: a position
+   * the person reports on another process after that is decided by the new rules there, never by the old.
    */
-  subjectChangedEverywhere(userId: string, user: SubjectRules | null): void {
+  subjectChangedEverywhere(userId: string, user: SubjectRules | null): Promise<void> {
     this.subjectChanged(userId, user);
-    this.toPeers(RELAY_SUBJECT_EVENT, { userId, deleted: user === null } satisfies SubjectChange);
+    return this.toPeersAnswered(RELAY_SUBJECT_EVENT, {
+      userId,
+      deleted: user === null,
+    } satisfies SubjectChange);
   }
 
   private subjectChangedElsewhere({ userId, deleted }: SubjectChange): void {
@@ -237,11 +251,10 @@ export class Relay {
       this.subjectChanged(userId, null);
       return;
     }
-    // The new rules are not known here: the lists let the person go until their next relayed position.
+    // The new rules are not known here: the lists let the person go until their next relayed position, and
+    // what this process knew (or is reading) of the person is read again; positions wait for that read.
     this.listing.unlist(userId);
-    if (this.subjects.peek(userId) === undefined) return;
-    this.subjects.forget(userId);
-    this.subjects.get(userId).catch(this.deps.onError);
+    this.subjects.reload(userId)?.catch(this.deps.onError);
   }
 
   /** The viewer's position moved (reported over REST): here and on the process that holds their connections. */
@@ -365,6 +378,29 @@ export class Relay {
     // serverSideEmit adds acknowledgement forms a generic event cannot be matched against.)
     const peers = this.deps.io as unknown as { serverSideEmit(event: E, message: unknown): boolean };
     if (this.clustered()) peers.serverSideEmit(event, message);
+  }
+
+  /**
+   * The same, resolved once every other process has run its handler. The adapter answers within its own
+   * request timeout, but not at all when it cannot count the processes (Redis unreachable), hence the
+   * bound of our own.
+   */
+  private toPeersAnswered<E extends keyof InterServerEvents>(
+    event: E,
+    message: Parameters<InterServerEvents[E]>[0],
+  ): Promise<void> {
+    if (!this.clustered()) return Promise.resolve();
+    const peers = this.deps.io as unknown as {
+      serverSideEmit(event: E, message: unknown, answered: () => void): boolean;
+    };
+    return new Promise((resolve) => {
+      const bound = setTimeout(resolve, PEER_ANSWER_MS);
+      bound.unref();
+      peers.serverSideEmit(event, message, () => {
+        clearTimeout(bound);
+        resolve();
+      });
+    });
   }
 
   // Fan-out to this process's own connections

@@ -47,6 +47,8 @@ export function hiddenAt(rules: SubjectRules, lat: number, lng: number, now: Dat
 export class SubjectRulesCache {
   private readonly rules = new Map<string, SubjectRules | null>();
   private readonly loading = new Map<string, Promise<SubjectRules | null>>();
+  /** People whose rules changed while they were being read: that read is stale and made again. */
+  private readonly stale = new Set<string>();
 
   constructor(private readonly load: (userId: string) => Promise<UserRow | null>) {}
 
@@ -64,12 +66,14 @@ export class SubjectRulesCache {
       pending = this.load(userId).then(
         (user) => {
           this.loading.delete(userId);
+          if (this.stale.delete(userId)) return this.get(userId);
           // A change stored meanwhile wins over what was read.
           if (!this.rules.has(userId)) this.rules.set(userId, user ? rulesOf(user) : null);
           return this.rules.get(userId) ?? null;
         },
         (error: unknown) => {
           this.loading.delete(userId);
+          this.stale.delete(userId);
           throw error;
         },
       );
@@ -84,6 +88,18 @@ export class SubjectRulesCache {
 
   deleted(userId: string): void {
     this.rules.set(userId, null);
+  }
+
+  /**
+   * The person's rules were stored elsewhere: when they are known or being read here, they are read again
+   * (a read already under way may predate the change), and until then `peek` knows nothing of them.
+   */
+  reload(userId: string): Promise<SubjectRules | null> | undefined {
+    const reading = this.loading.has(userId);
+    if (!reading && !this.rules.has(userId)) return undefined;
+    this.rules.delete(userId);
+    if (reading) this.stale.add(userId);
+    return this.get(userId);
   }
 
   forget(userId: string): void {

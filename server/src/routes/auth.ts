@@ -413,7 +413,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     }
     await update.run(db);
     const user = (await findUserById(db, request.userId))!;
-    services.realtime.profileChanged(user.id, user);
+    // answered once every instance decides this person's positions by the new settings
+    await services.realtime.profileChanged(user.id, user);
     return {
       message: 'Privacy settings saved.',
       settings: privacySettings(user),
