@@ -5,6 +5,7 @@
  * natively. It is made for browsers; in Node it needs two things a browser has, given here: its loader
  * scripts are run with the Node globals they look for (it loads them by `importScripts`, as in a worker),
  * and its WebAssembly files are read from the package folder for their file: addresses. Nothing is fetched.
+ * Node has no WebGPU: LiteRT's default environment is made without a device, as the model runs on 'wasm'.
  */
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -20,7 +21,11 @@ interface LiteRtTensor {
 interface LiteRtModel {
   run(input: LiteRtTensor): Promise<LiteRtTensor[]>;
 }
+interface EnvironmentOptions {
+  webGpuDevice?: unknown;
+}
 interface LiteRt {
+  Environment: { create(options?: EnvironmentOptions): Promise<unknown> };
   loadLiteRt(dir: string): Promise<unknown>;
   loadAndCompile(model: Uint8Array, options: { accelerator: 'wasm' }): Promise<LiteRtModel>;
   Tensor: new (data: Float32Array, shape: number[]) => LiteRtTensor;
@@ -65,6 +70,12 @@ function liteRt(): Promise<LiteRt> {
     installNodeShim();
     const entry = requireMobile.resolve('@litertjs/core');
     const lib = (await import(pathToFileURL(entry).href)) as LiteRt;
+    // loadLiteRt makes the default environment with no options, which has it ask `navigator.gpu` for a
+    // device and warn when there is none; an environment whose options name no device asks for none.
+    const { Environment } = lib;
+    const create = Environment.create.bind(Environment);
+    Environment.create = (options: EnvironmentOptions = {}) =>
+      create('webGpuDevice' in options ? options : { ...options, webGpuDevice: null });
     await lib.loadLiteRt(pathToFileURL(path.join(path.dirname(entry), '..', 'wasm') + '/').href);
     return lib;
   })();
