@@ -106,3 +106,19 @@ export async function skipDemoGreeting(app: AppServer, userId: string): Promise<
     '{}',
   ]);
 }
+
+/**
+ * Two demo people signed in with a conversation between them, started by the first, whom the demo world does
+ * not greet (its tazzles would raise alerts at moments the test does not choose).
+ */
+export async function twoInAChat(
+  app: AppServer,
+  email: string,
+  otherEmail: string,
+): Promise<{ me: Account; other: Account; chatId: string }> {
+  const me = await signIn(app.origin, email);
+  const other = await signIn(app.origin, otherEmail);
+  await skipDemoGreeting(app, me.userId);
+  const chat = await api(app.origin, me.token, 'POST', '/chats', { otherUserId: other.userId });
+  return { me, other, chatId: String(chat._id) };
+}

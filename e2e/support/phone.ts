@@ -1,8 +1,39 @@
+import { after, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { signIn, skipDemoGreeting, type Account, type AppServer } from './appServer.ts';
-import { openPhone } from './browser.ts';
+import type { Config } from '../../server/src/config.ts';
+import { signIn, skipDemoGreeting, startAppServer, type Account, type AppServer } from './appServer.ts';
+import { launchBrowser, openPhone } from './browser.ts';
 import { waitForMap, type LatLng } from './map.ts';
+
+/** The server and Chromium that the tests of one suite share. */
+export interface Rig {
+  readonly app: AppServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the server (with `overrides`) and Chromium (`launch`, by default as every test starts it) before the
+ * first test of the suite it is called in, and closes both after the last, `cleanUp` first (what the suite
+ * opened itself). Read `app` and `browser` from the answer inside hooks and tests.
+ */
+export function serverAndBrowser(
+  overrides: Partial<Config> = {},
+  options: { launch?: () => Promise<Browser>; cleanUp?: () => unknown } = {},
+): Rig {
+  const rig = {} as { app: AppServer; browser: Browser };
+  before(async () => {
+    rig.app = await startAppServer(overrides);
+    rig.browser = await (options.launch ?? launchBrowser)();
+  });
+  after(async () => {
+    await options.cleanUp?.();
+    await rig.browser?.close();
+    await rig.app?.close();
+  });
+  return rig;
+}
 
 /** The demo world's centre, where the tests' people stand unless a test places them. */
 export const DEMO_CENTER: LatLng = { lat: 52.52, lng: 13.405 };
@@ -60,4 +91,16 @@ export async function phoneOnMap(
   await waitForMap(phone.page);
   const alerts = () => phone.page.getByRole('alert').allTextContents();
   return { ...phone, userId: account.userId, token: account.token, alerts, frames };
+}
+
+/**
+ * Opens the conversation `chatId` from the Chats tab of a loaded page, as a person would (with a finger when
+ * `touch`), and waits for its message field.
+ */
+export async function openChat(page: Page, chatId: string, options: { touch?: boolean } = {}): Promise<void> {
+  const press = (testId: string, timeout: number) =>
+    options.touch ? page.getByTestId(testId).tap({ timeout }) : page.getByTestId(testId).click({ timeout });
+  await press('tab-Chats', 30_000);
+  await press(`chat-${chatId}`, 15_000);
+  await page.getByTestId('chat-input').waitFor({ timeout: 15_000 });
 }

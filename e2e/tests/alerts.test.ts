@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import {
-  DEMO_PASSWORD,
-  skipDemoGreeting,
-  startAppServer,
-  type AppServer,
-  signIn,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { skipDemoGreeting, signIn } from '../support/appServer.ts';
+import { keepScreenshot } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser } from '../support/phone.ts';
 import { connectChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The in-page alert of the web build over a sheet that is open when the alert is raised.
@@ -33,32 +25,21 @@ async function sendTazzle(
 }
 
 describe('alerts on the web build', () => {
-  let browser: Browser;
-  let app: AppServer;
   const sockets: ChannelSocket[] = [];
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser({}, { cleanUp: () => sockets.forEach((socket) => socket.disconnect()) });
 
   it('an alert raised while a sheet is open is drawn above it and takes the presses', async () => {
-    const me = await signIn(app.origin, 'demo1@tazzle.test');
-    await skipDemoGreeting(app, me.userId);
-    const first = await signIn(app.origin, 'demo2@tazzle.test');
-    const second = await signIn(app.origin, 'demo3@tazzle.test');
-    const firstSocket = await connectChannel(app.origin, first.token);
-    const secondSocket = await connectChannel(app.origin, second.token);
+    const me = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    await skipDemoGreeting(rig.app, me.userId);
+    const first = await signIn(rig.app.origin, 'demo2@tazzle.test');
+    const second = await signIn(rig.app.origin, 'demo3@tazzle.test');
+    const firstSocket = await connectChannel(rig.app.origin, first.token);
+    const secondSocket = await connectChannel(rig.app.origin, second.token);
     sockets.push(firstSocket, secondSocket);
     const received = await sendTazzle(firstSocket, first.userId, me.userId, 'Saw you at the market');
 
-    const { page, context, errors } = await signedInPhone(browser, me);
-    await page.goto(app.origin);
+    const { page, context, errors } = await signedInPhone(rig.browser, me);
+    await page.goto(rig.app.origin);
     await page.getByTestId('tab-Tazzles').click({ timeout: 30_000 });
     await page.getByTestId(`tazzle-${received}`).click({ timeout: 15_000 });
     const sheet = page.getByTestId('profile-sheet');

@@ -3,21 +3,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  DEMO_PASSWORD,
-  startAppServer,
-  type AppServer,
-  signIn,
-  type Account,
-  api,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, longPress } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { type AppServer, signIn, type Account, api } from '../support/appServer.ts';
+import { keepScreenshot, longPress } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser, openChat } from '../support/phone.ts';
 import { openChannel } from '../support/channel.ts';
 
 // Two signed-in people in two browser contexts, in one conversation, against the reference server.
@@ -90,9 +83,7 @@ async function openConversation(browser: Browser, app: AppServer, who: Account, 
   // the map tab underneath runs too: it gets a position near the demo world
   const phone = await signedInPhone(browser, who);
   await phone.page.goto(app.origin);
-  await phone.page.getByTestId('tab-Chats').click({ timeout: 30_000 });
-  await phone.page.getByTestId(`chat-${chatId}`).click({ timeout: 15_000 });
-  await phone.page.getByTestId('chat-input').waitFor({ timeout: 15_000 });
+  await openChat(phone.page, chatId);
   return phone;
 }
 
@@ -114,8 +105,7 @@ async function pressAndHold(page: Page, target: Locator) {
 const frameBox = async (page: Page) => (await page.getByTestId('image-preview-frame').boundingBox())!;
 
 describe('a conversation between two people', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser({ verifyFaces: false });
   let ann: Account;
   let bea: Account;
   let chatId: string;
@@ -124,27 +114,23 @@ describe('a conversation between two people', () => {
   let photoPath: string;
 
   before(async () => {
-    app = await startAppServer({ verifyFaces: false });
-    browser = await launchBrowser();
-    ann = await signIn(app.origin, 'demo1@tazzle.test');
-    bea = await register(app, 'Bea Lund', `bea-${Date.now()}@example.com`);
-    await Promise.all([takeDemoGreetings(app.origin, ann), takeDemoGreetings(app.origin, bea)]);
-    chatId = String((await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: bea.userId }))._id);
+    ann = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    bea = await register(rig.app, 'Bea Lund', `bea-${Date.now()}@example.com`);
+    await Promise.all([takeDemoGreetings(rig.app.origin, ann), takeDemoGreetings(rig.app.origin, bea)]);
+    chatId = String(
+      (await api(rig.app.origin, ann.token, 'POST', '/chats', { otherUserId: bea.userId }))._id,
+    );
     // yesterday's first message, so that the conversation shows two days
-    const first = await api(app.origin, ann.token, 'POST', `/chats/${chatId}/messages`, {
+    const first = await api(rig.app.origin, ann.token, 'POST', `/chats/${chatId}/messages`, {
       content: 'Was great to meet you at the market!',
       messageType: 'text',
     });
-    await app.server.db.query(`UPDATE messages SET created_at = now() - interval '1 day' WHERE id = $1`, [
+    await rig.app.server.db.query(`UPDATE messages SET created_at = now() - interval '1 day' WHERE id = $1`, [
       first._id,
     ]);
     photoPath = await makePhoto(mkdtempSync(join(tmpdir(), 'tazzle-e2e-photo-')));
-    a = await openConversation(browser, app, ann, chatId);
-    b = await openConversation(browser, app, bea, chatId);
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    a = await openConversation(rig.browser, rig.app, ann, chatId);
+    b = await openConversation(rig.browser, rig.app, bea, chatId);
   });
 
   it('shows each text on both sides once, live, under the day headers', async () => {
@@ -330,7 +316,7 @@ describe('a conversation between two people', () => {
     await b.page.waitForTimeout(500);
     assert.equal(await b.page.getByTestId(`chat-${chatId}`).count(), 0);
     const list = (await (
-      await fetch(`${app.origin}/api/chats`, { headers: { Authorization: `Bearer ${bea.token}` } })
+      await fetch(`${rig.app.origin}/api/chats`, { headers: { Authorization: `Bearer ${bea.token}` } })
     ).json()) as { _id: string }[];
     assert.ok(!list.some((chat) => chat._id === chatId));
     assert.deepEqual(b.errors, []);
@@ -338,9 +324,9 @@ describe('a conversation between two people', () => {
 
   it('shows the answer of a demo person while their conversation is open', async () => {
     // A simulated person: signing in to their account would make it a real person's, who answers nothing.
-    const demoId = app.server.demo!.simulatedIds[0];
+    const demoId = rig.app.server.demo!.simulatedIds[0];
     const withDemo = String(
-      (await api(app.origin, ann.token, 'POST', '/chats', { otherUserId: demoId }))._id,
+      (await api(rig.app.origin, ann.token, 'POST', '/chats', { otherUserId: demoId }))._id,
     );
     await a.page.getByLabel('Back').click();
     await a.page.getByTestId(`chat-${withDemo}`).click({ timeout: 15_000 });

@@ -1,25 +1,19 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  api,
-  signIn,
-  skipDemoGreeting,
-  startAppServer,
-  type Account,
-  type AppServer,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { api, signIn, skipDemoGreeting, type Account } from '../support/appServer.ts';
+import { keepScreenshot, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { openRegister, fillAccount } from '../support/signUp.ts';
+import { serverAndBrowser, openChat, signedInPhone } from '../support/phone.ts';
 import { waitForMap } from '../support/map.ts';
 
 // Layers and small layout faults, on a 412 x 915 phone against the reference server: what lies above the
 // map's markers, the group pager's arrows on the photo, the glass cards' corners, a message's time beside a
 // wide bubble, a long interest in the editor's grid, the interest search's focus, the sign-up's main button.
-const CENTER = { lat: 52.52, lng: 13.405 };
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (page: Page, testId: string): Promise<Box> =>
@@ -46,28 +40,17 @@ async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
 }
 
 describe('layers and layout on a phone', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser();
   let me: Account;
 
   before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-    me = await signIn(app.origin, 'demo1@tazzle.test');
-    await skipDemoGreeting(app, me.userId);
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    me = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    await skipDemoGreeting(rig.app, me.userId);
   });
 
   async function phone(account: Account = me) {
-    const opened = await openPhone(browser, {
-      secure: { authToken: account.token, userId: account.userId },
-      permissions: ['geolocation'],
-    });
-    await opened.context.setGeolocation({ latitude: CENTER.lat, longitude: CENTER.lng, accuracy: 5 });
-    await opened.page.goto(app.origin);
+    const opened = await signedInPhone(rig.browser, account);
+    await opened.page.goto(rig.app.origin);
     return opened;
   }
 
@@ -166,21 +149,20 @@ describe('layers and layout on a phone', () => {
   });
 
   it('keeps a message’s time on one line beside a wide bubble', async () => {
-    const other = await signIn(app.origin, 'demo7@tazzle.test');
+    const other = await signIn(rig.app.origin, 'demo7@tazzle.test');
     const chatId = String(
-      (await api(app.origin, me.token, 'POST', '/chats', { otherUserId: other.userId }))._id,
+      (await api(rig.app.origin, me.token, 'POST', '/chats', { otherUserId: other.userId }))._id,
     );
-    await api(app.origin, other.token, 'POST', `/chats/${chatId}/messages`, {
+    await api(rig.app.origin, other.token, 'POST', `/chats/${chatId}/messages`, {
       content: 'This is a rather long message that fills the whole width of the bubble on a phone screen.',
       messageType: 'text',
     });
-    await api(app.origin, me.token, 'POST', `/chats/${chatId}/messages`, {
+    await api(rig.app.origin, me.token, 'POST', `/chats/${chatId}/messages`, {
       content: 'And my answer is long enough to fill the bubble all the way across as well, surely.',
       messageType: 'text',
     });
     const { context, page, errors } = await phone();
-    await page.getByTestId('tab-Chats').click({ timeout: 30_000 });
-    await page.getByTestId(`chat-${chatId}`).click({ timeout: 15_000 });
+    await openChat(page, chatId);
     await page.getByTestId('own-bubble').waitFor();
     const times = await page
       .getByTestId('chat-screen')
@@ -224,9 +206,8 @@ describe('layers and layout on a phone', () => {
   });
 
   it('shows the sign-up’s main button on a 915-point screen in both stages, right under the panel', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await page.goto(app.origin);
-    await page.getByTestId('sign-up').click({ timeout: 30_000 });
+    const { context, page, errors } = await openPhone(rig.browser);
+    await openRegister(page, rig.app.origin);
     await page.getByTestId('register-main').waitFor();
     const viewport = page.viewportSize()!;
     const account = await box(page, 'register-main');
@@ -236,13 +217,7 @@ describe('layers and layout on a phone', () => {
     );
     await keepScreenshot(page, 'signup-stage-account');
 
-    await page.getByPlaceholder('Enter your full name').fill('Ada Lay');
-    await page.getByPlaceholder('Enter your email').fill('ada.lay@example.com');
-    await page.getByPlaceholder('Enter your age').fill('30');
-    await page.getByPlaceholder('Enter your password').fill('secret123');
-    await page.getByPlaceholder('Confirm your password').fill('secret123');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText('Verify your identity to finish signing up').waitFor();
+    await fillAccount(page, { name: 'Ada Lay', email: 'ada.lay@example.com' });
     await page.waitForFunction(() => {
       const panel = document.querySelector('[data-testid="verification-panel"]')!.getBoundingClientRect();
       const button = document.querySelector('[data-testid="register-main"]')!.getBoundingClientRect();

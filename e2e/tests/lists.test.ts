@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import {
-  DEMO_PASSWORD,
-  startAppServer,
-  type AppServer,
-  signIn,
-  skipDemoGreeting,
-  type Account,
-  apiRequest,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { signIn, skipDemoGreeting, type Account, apiRequest } from '../support/appServer.ts';
+import { keepScreenshot, waitForFadeIn } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser } from '../support/phone.ts';
 import { established, openChannel, type ChannelSocket } from '../support/channel.ts';
 
 // The Tazzles and Chats tabs against the reference server and its demo world: a tazzle sent by another
@@ -65,27 +57,16 @@ async function openTab(page: Page, tab: 'Tazzles' | 'Chats'): Promise<void> {
 type TazzleRow = { _id: string; fromUser: { _id: string }; isRead?: boolean };
 
 describe('tazzles and chats tabs against the reference server', () => {
-  let browser: Browser;
-  let app: AppServer;
   const sockets: ChannelSocket[] = [];
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser({}, { cleanUp: () => sockets.forEach((socket) => socket.disconnect()) });
 
   it('shows the empty states of both tabs for someone without tazzles or chats', async () => {
-    const newcomer = await signIn(app.origin, NEWCOMER_EMAIL);
+    const newcomer = await signIn(rig.app.origin, NEWCOMER_EMAIL);
     // Signed in, the demo account is the newcomer's own, whom the demo world greets with two tazzles a few
     // seconds after connecting: on a busy machine they would arrive before the empty lists are seen.
-    await skipDemoGreeting(app, newcomer.userId);
-    const { page, context, errors } = await signedInPhone(browser, newcomer);
-    await page.goto(app.origin);
+    await skipDemoGreeting(rig.app, newcomer.userId);
+    const { page, context, errors } = await signedInPhone(rig.browser, newcomer);
+    await page.goto(rig.app.origin);
     await openTab(page, 'Tazzles');
     await page.getByText('No tazzles received yet').waitFor({ timeout: 30_000 });
     await page.getByText('Keep your profile active to attract connections!').waitFor();
@@ -108,25 +89,25 @@ describe('tazzles and chats tabs against the reference server', () => {
   });
 
   it('shows a tazzle from another client live, answers it by chat, and lists and finds that chat', async () => {
-    const me = await signIn(app.origin, RECIPIENT_EMAIL);
-    const { page, context, errors } = await signedInPhone(browser, me);
+    const me = await signIn(rig.app.origin, RECIPIENT_EMAIL);
+    const { page, context, errors } = await signedInPhone(rig.browser, me);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(`${request.method()} ${new URL(request.url()).pathname}`));
-    await page.goto(app.origin);
+    await page.goto(rig.app.origin);
     await openTab(page, 'Tazzles');
     await page.getByText('People interested in connecting with you.').waitFor({ timeout: 30_000 });
 
     // The demo world greets a newcomer with two tazzles a few seconds after they connect: they arrive live.
     await waitForTab(page, 'Received (2)', 30_000);
     const greeters = new Set(
-      (await restGet<{ received: TazzleRow[] }>(app.origin, me, '/tazzles')).received.map((t) =>
+      (await restGet<{ received: TazzleRow[] }>(rig.app.origin, me, '/tazzles')).received.map((t) =>
         String(t.fromUser._id),
       ),
     );
     assert.equal(greeters.size, 2, 'two demo people greeted the recipient');
     let chosen: Account | undefined;
     for (const email of SENDER_EMAILS) {
-      const candidate = await signIn(app.origin, email);
+      const candidate = await signIn(rig.app.origin, email);
       if (!greeters.has(candidate.userId)) {
         chosen = candidate;
         break;
@@ -135,12 +116,12 @@ describe('tazzles and chats tabs against the reference server', () => {
     assert.ok(chosen, 'a demo person who did not greet the recipient sends the tazzle');
     const sender: Account = chosen;
     const senderProfile = await restGet<{ name: string; bio: string }>(
-      app.origin,
+      rig.app.origin,
       me,
       `/users/${sender.userId}`,
     );
 
-    const client = openChannel(app.origin, sender.token);
+    const client = openChannel(rig.app.origin, sender.token);
     sockets.push(client);
     await established(client);
     const outcome = new Promise<string>((resolve) => {
@@ -156,7 +137,7 @@ describe('tazzles and chats tabs against the reference server', () => {
     assert.equal(await outcome, 'sent', 'the server accepts the tazzle');
 
     await waitForTab(page, 'Received (3)', 15_000);
-    const received = (await restGet<{ received: TazzleRow[] }>(app.origin, me, '/tazzles')).received;
+    const received = (await restGet<{ received: TazzleRow[] }>(rig.app.origin, me, '/tazzles')).received;
     const tazzle = received.find((t) => String(t.fromUser._id) === sender.userId)!;
     assert.ok(tazzle, 'the server lists the new tazzle');
     const row = page.getByTestId(`tazzle-${tazzle._id}`);
@@ -199,7 +180,7 @@ describe('tazzles and chats tabs against the reference server', () => {
     await header.waitFor({ timeout: 15_000 });
     assert.match((await header.textContent()) ?? '', new RegExp(senderProfile.name));
     assert.ok(requested.includes(`GET /api/chats/${chatId}`), 'the conversation screen loads that chat');
-    const chats = await restGet<{ _id: string; otherUser: { _id: string } }[]>(app.origin, me, '/chats');
+    const chats = await restGet<{ _id: string; otherUser: { _id: string } }[]>(rig.app.origin, me, '/chats');
     assert.equal(
       String(chats.find((c) => String(c.otherUser._id) === sender.userId)?._id),
       chatId,

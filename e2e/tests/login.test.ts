@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer } from '../support/appServer.ts';
+import { DEMO_PASSWORD } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, openPhone } from '../support/browser.ts';
+import { serverAndBrowser } from '../support/phone.ts';
 import { established, openChannel } from '../support/channel.ts';
 
 // Signing in through the real login screen against the reference server and its demo world.
@@ -35,21 +36,11 @@ async function fillAndSignIn(page: Page, email: string, password: string) {
 }
 
 describe('login against the reference server', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('draws the sign-in choices under the strip and the wordmark in Inter Black', async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await page.goto(app.origin);
+    const { page, context, errors } = await openPhone(rig.browser);
+    await page.goto(rig.app.origin);
     await page.getByText('Continue with email', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.fonts.check('900 44px Inter_900Black'));
     const wordmark = page.getByTestId('wordmark');
@@ -78,7 +69,7 @@ describe('login against the reference server', () => {
       .locator('img')
       .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src));
     assert.equal(images.length, 3);
-    for (const src of images) assert.ok(src.startsWith(app.origin), src);
+    for (const src of images) assert.ok(src.startsWith(rig.app.origin), src);
     await keepScreenshot(page, 'login-screen');
     await expectNoSeriousA11yViolations(page, 'login');
     assert.deepEqual(errors, []);
@@ -86,8 +77,8 @@ describe('login against the reference server', () => {
   });
 
   it('announces the sign-in ways that are not there yet in an alert', async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await page.goto(app.origin);
+    const { page, context, errors } = await openPhone(rig.browser);
+    await page.goto(rig.app.origin);
     await page.getByText('Continue with Apple', { exact: true }).click({ timeout: 30_000 });
     const alert = page.getByRole('alertdialog', { name: 'Apple sign-in' });
     await alert.getByText('Coming soon.', { exact: true }).waitFor();
@@ -100,8 +91,8 @@ describe('login against the reference server', () => {
   });
 
   it('shows the server message for a wrong password', async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await openEmailForm(page, app.origin);
+    const { page, context, errors } = await openPhone(rig.browser);
+    await openEmailForm(page, rig.app.origin);
     await fillAndSignIn(page, OBSERVER_EMAIL, 'not-the-password');
     await page.getByText('Invalid email or password.', { exact: true }).waitFor();
     assert.equal(await page.getByText('Resend verification email').count(), 0);
@@ -112,8 +103,8 @@ describe('login against the reference server', () => {
   });
 
   it('offers to resend the confirmation to an unconfirmed account', async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await openEmailForm(page, app.origin);
+    const { page, context, errors } = await openPhone(rig.browser);
+    await openEmailForm(page, rig.app.origin);
     await fillAndSignIn(page, UNCONFIRMED_EMAIL, DEMO_PASSWORD);
     await page.getByText(/Please verify your email/).waitFor();
     const resend = page.getByRole('button', { name: 'Resend verification email' });
@@ -126,14 +117,14 @@ describe('login against the reference server', () => {
   });
 
   it('signs a demo account in, shows the Map tab, and the server sees its socket as that user', async () => {
-    const signIn = await restLogin(app.origin, SIGN_IN_EMAIL, DEMO_PASSWORD);
-    const observerLogin = await restLogin(app.origin, OBSERVER_EMAIL, DEMO_PASSWORD);
+    const signIn = await restLogin(rig.app.origin, SIGN_IN_EMAIL, DEMO_PASSWORD);
+    const observerLogin = await restLogin(rig.app.origin, OBSERVER_EMAIL, DEMO_PASSWORD);
     assert.equal(signIn.status, 200);
     assert.equal(observerLogin.status, 200);
     const userId = String(signIn.body.userId);
 
     // another demo user, connected before the sign-in, is told when this user comes online
-    const observer = openChannel(app.origin, String(observerLogin.body.token));
+    const observer = openChannel(rig.app.origin, String(observerLogin.body.token));
     const cameOnline = new Promise<void>((resolve) => {
       observer.on('userOnline', (event) => {
         if (String(event?.userId) === userId) resolve();
@@ -142,8 +133,8 @@ describe('login against the reference server', () => {
     await established(observer);
 
     try {
-      const { page, context, errors } = await openPhone(browser);
-      await openEmailForm(page, app.origin);
+      const { page, context, errors } = await openPhone(rig.browser);
+      await openEmailForm(page, rig.app.origin);
       await fillAndSignIn(page, SIGN_IN_EMAIL, DEMO_PASSWORD);
       await page.getByTestId('bottom-navigation').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('tab-Map').getAttribute('aria-selected'), 'true');

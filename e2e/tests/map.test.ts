@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
-import { DEMO_CENTER, phoneOnMap, type MapPhone } from '../support/phone.ts';
+import { signIn } from '../support/appServer.ts';
+import { keepScreenshot, waitForFadeIn } from '../support/browser.ts';
+import { DEMO_CENTER, phoneOnMap, type MapPhone, serverAndBrowser } from '../support/phone.ts';
 import { offsetMetres, setZoom } from '../support/map.ts';
 
 // The Map tab against the reference server: two signed-in demo people in two browser contexts, their
@@ -90,25 +90,18 @@ async function activeIds(origin: string, token: string): Promise<string[]> {
 }
 
 describe('the Map tab with two signed-in people', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser();
   let a: MapPhone;
   let b: MapPhone;
   const aAt = offset(CENTER, -1500, -1500);
   let bAt = offset(aAt, 150, 150);
 
   before(async () => {
-    app = await startAppServer();
     // The simulated demo people stand still from here on, so demo2 is a person like any other.
-    app.server.demo?.stop();
-    browser = await launchBrowser();
+    rig.app.server.demo?.stop();
     // The demo world's greeting tazzles would raise alerts over the map at moments the test does not choose.
-    a = await phoneOnMap(browser, app, 'demo1@tazzle.test', aAt, { skipGreeting: true });
-    b = await phoneOnMap(browser, app, 'demo2@tazzle.test', bAt, { skipGreeting: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    a = await phoneOnMap(rig.browser, rig.app, 'demo1@tazzle.test', aAt, { skipGreeting: true });
+    b = await phoneOnMap(rig.browser, rig.app, 'demo2@tazzle.test', bAt, { skipGreeting: true });
   });
 
   it('A sees B at B’s position, and B’s move of 300 m glides there', async () => {
@@ -161,10 +154,10 @@ describe('the Map tab with two signed-in people', () => {
   });
 
   it('two people standing together show as one group bubble with the count', async () => {
-    const demo3 = await signIn(app.origin, 'demo3@tazzle.test');
+    const demo3 = await signIn(rig.app.origin, 'demo3@tazzle.test');
     // demo3 stands 10 m from B: one group of two at street zoom 16.
     const together = offset(bAt, 10, 0);
-    const moved = await fetch(`${app.origin}/api/users/location`, {
+    const moved = await fetch(`${rig.app.origin}/api/users/location`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${demo3.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(together),
@@ -201,7 +194,7 @@ describe('the Map tab with two signed-in people', () => {
     await keepScreenshot(a.page, 'map-zoom-13');
     // At street zoom, centred on a demo person so that photo sprites are in view.
     const active = (await (
-      await fetch(`${app.origin}/api/users/active`, { headers: { Authorization: `Bearer ${a.token}` } })
+      await fetch(`${rig.app.origin}/api/users/active`, { headers: { Authorization: `Bearer ${a.token}` } })
     ).json()) as { users: { _id: string; location?: { lat: number; lng: number } }[] };
     const demoPerson = active.users.find((u) => u._id !== b.userId && u.location)!;
     await setZoom(a.page, 17, demoPerson.location!);
@@ -218,7 +211,7 @@ describe('the Map tab with two signed-in people', () => {
     await b.page.getByTestId('map-hidden-banner').waitFor({ timeout: 10_000 });
     await keepScreenshot(b.page, 'map-privacy-panel');
     await b.page.getByTestId('location-panel-close').click();
-    await waitUntil(async () => !(await activeIds(app.origin, a.token)).includes(b.userId), 10_000);
+    await waitUntil(async () => !(await activeIds(rig.app.origin, a.token)).includes(b.userId), 10_000);
     const framesBefore = a.frames.length;
     await setZoom(a.page, 17, bAt);
     await a.page.waitForFunction(

@@ -1,38 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
-import { launchBrowser, openPhone } from '../support/browser.ts';
+import { signIn, skipDemoGreeting } from '../support/appServer.ts';
+import { serverAndBrowser, signedInPhone } from '../support/phone.ts';
 import { waitForMap } from '../support/map.ts';
 
 // The people come with the map, not with the one-shot position request: in a browser whose one-shot
 // request takes long to find a fix (here: it never answers) while the watcher already reports positions,
 // the people near the user and their count appear as soon as the map does, after sign-in and after a reload.
-const CENTER = { lat: 52.52, lng: 13.405 };
 
 describe('the Map tab while the one-shot position request is slow', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('shows the people around and "· N online" with the map, and again after a reload', async () => {
-    const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
-    await skipDemoGreeting(app, userId);
-    const { context, page, errors } = await openPhone(browser, {
-      secure: { authToken: token, userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: CENTER.lat, longitude: CENTER.lng, accuracy: 5 });
+    const me = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    const { userId } = me;
+    await skipDemoGreeting(rig.app, userId);
+    const { context, page, errors } = await signedInPhone(rig.browser, me);
     const oneShotRequests: number[] = [];
     await context.exposeFunction('__oneShotAsked', () => oneShotRequests.push(Date.now()));
     await context.addInitScript(() => {
@@ -47,7 +31,7 @@ describe('the Map tab while the one-shot position request is slow', () => {
     });
 
     for (const visit of ['sign-in', 'reload']) {
-      if (visit === 'sign-in') await page.goto(app.origin);
+      if (visit === 'sign-in') await page.goto(rig.app.origin);
       else await page.reload();
       await waitForMap(page);
       await page

@@ -1,41 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { keepScreenshot, openPhone } from '../support/browser.ts';
+import { openRegister, fillAccount } from '../support/signUp.ts';
+import { serverAndBrowser } from '../support/phone.ts';
 
 // The sign-up's face check on a device without a camera (this browser has none): whether or not the
 // camera permission was given, the screen says that no camera was found instead of asking for a
 // permission that would not help.
 describe('the face check without a camera', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer({ demo: false });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser({ demo: false });
 
   for (const [given, permissions] of [
     ['granted', ['camera']],
     ['not given', []],
   ] as const) {
     it(`says that no camera was found (permission ${given})`, async () => {
-      const { context, page, errors } = await openPhone(browser, { permissions: [...permissions] });
-      await page.goto(app.origin);
-      await page.getByTestId('sign-up').click({ timeout: 30_000 });
-      await page.getByPlaceholder('Enter your full name').fill('Nora Nocam');
-      await page.getByPlaceholder('Enter your email').fill('nora@example.com');
-      await page.getByPlaceholder('Enter your age').fill('33');
-      await page.getByPlaceholder('Enter your password').fill('secret123');
-      await page.getByPlaceholder('Confirm your password').fill('secret123');
-      await page.getByRole('button', { name: 'Continue' }).click();
+      const { context, page, errors } = await openPhone(rig.browser, { permissions: [...permissions] });
+      await openRegister(page, rig.app.origin);
+      await fillAccount(page, { name: 'Nora Nocam', email: 'nora@example.com', age: '33' });
       await page.getByTestId('open-camera').click();
 
       await page.getByTestId('liveness-no-camera').waitFor({ timeout: 30_000 });

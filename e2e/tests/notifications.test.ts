@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  DEMO_PASSWORD,
-  startAppServer,
-  type AppServer,
-  signIn,
-  type Account,
-  api,
-} from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { signIn, skipDemoGreeting, type Account, api } from '../support/appServer.ts';
+import { keepScreenshot } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser } from '../support/phone.ts';
 
 // New chat messages shown with the browser's Notification API while the app runs, a click on one opening
 // its conversation, and the conversation on screen staying silent.
@@ -79,41 +72,31 @@ async function waitUntilOnline(origin: string, viewer: Account, userId: string) 
 }
 
 describe('chat notifications in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser();
   let ann: Account;
   let ben: Account;
   let cleo: Account;
 
   before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
     [ann, ben, cleo] = await Promise.all(
-      ['demo1', 'demo2', 'demo3'].map((name) => signIn(app.origin, `${name}@tazzle.test`)),
+      ['demo1', 'demo2', 'demo3'].map((name) => signIn(rig.app.origin, `${name}@tazzle.test`)),
     );
     // The demo world greets a newcomer with tazzles; this test is about messages only.
-    await app.server.db.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
-      `demo-greeted:${ann.userId}`,
-      JSON.stringify({ at: new Date().toISOString() }),
-    ]);
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    await skipDemoGreeting(rig.app, ann.userId);
   });
 
   it('shows a message from another person, opens the conversation on a click, and stays silent while it is open', async () => {
     // A stands at the demo world's centre.
-    const { page, context, errors } = await signedInPhone(browser, ann, {
+    const { page, context, errors } = await signedInPhone(rig.browser, ann, {
       permissions: ['notifications', 'geolocation'],
     });
     await context.addInitScript(recordNotifications);
-    await page.goto(app.origin);
+    await page.goto(rig.app.origin);
     await page.getByTestId('tab-Map').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('tab-Map').getAttribute('aria-selected'), 'true');
-    await waitUntilOnline(app.origin, ben, ann.userId);
+    await waitUntilOnline(rig.app.origin, ben, ann.userId);
 
-    const chatWithBen = await sendMessage(app.origin, ben, ann, 'Are you free tonight?');
+    const chatWithBen = await sendMessage(rig.app.origin, ben, ann, 'Are you free tonight?');
     const [first] = await waitForNotifications(page, 1);
     assert.equal(first.title, ben.name);
     assert.equal(first.body, 'Are you free tonight?');
@@ -124,7 +107,7 @@ describe('chat notifications in the browser', () => {
     );
 
     // A second message of the same conversation replaces the first notification.
-    await sendMessage(app.origin, ben, ann, 'Say around eight?');
+    await sendMessage(rig.app.origin, ben, ann, 'Say around eight?');
     const afterSecond = await waitForNotifications(page, 2);
     assert.equal(afterSecond[1].body, 'Say around eight?');
     assert.equal(afterSecond[1].tag, first.tag);
@@ -143,9 +126,9 @@ describe('chat notifications in the browser', () => {
 
     // While the conversation with Ben is on screen his next message shows no notification; one from Cleo,
     // sent after it, does (so the page was still listening when Ben's arrived).
-    await sendMessage(app.origin, ben, ann, 'I am at the corner now');
+    await sendMessage(rig.app.origin, ben, ann, 'I am at the corner now');
     await page.getByText('I am at the corner now', { exact: true }).waitFor();
-    await sendMessage(app.origin, cleo, ann, 'Hello from Cleo');
+    await sendMessage(rig.app.origin, cleo, ann, 'Hello from Cleo');
     await waitForNotifications(page, 3);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const all = await shown(page);

@@ -1,48 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { api, signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { api, twoInAChat } from '../support/appServer.ts';
+import { keepScreenshot, waitForFadeIn } from '../support/browser.ts';
+import { serverAndBrowser, openChat, signedInPhone } from '../support/phone.ts';
 
 // A press happens only where the finger went down: a finger held on the other person's message opens the
 // reaction picker with "Report message" right under it, and lifting that finger presses nothing there.
 // Touch input through the browser's own touch events, as a phone's finger.
 describe('a long press with a finger', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('opens the reaction picker and its release presses nothing that appeared under the finger', async () => {
-    const me = await signIn(app.origin, 'demo1@tazzle.test');
-    const other = await signIn(app.origin, 'demo5@tazzle.test');
-    await skipDemoGreeting(app, me.userId);
-    const chatId = String(
-      (await api(app.origin, me.token, 'POST', '/chats', { otherUserId: other.userId }))._id,
-    );
+    const { me, other, chatId } = await twoInAChat(rig.app, 'demo1@tazzle.test', 'demo5@tazzle.test');
     const text = 'Are you at the market?';
-    await api(app.origin, other.token, 'POST', `/chats/${chatId}/messages`, {
+    await api(rig.app.origin, other.token, 'POST', `/chats/${chatId}/messages`, {
       content: text,
       messageType: 'text',
     });
 
-    const { context, page, errors } = await openPhone(browser, {
-      secure: { authToken: me.token, userId: me.userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
-    await page.goto(app.origin);
-    await page.getByTestId('tab-Chats').tap({ timeout: 30_000 });
-    await page.getByTestId(`chat-${chatId}`).tap({ timeout: 15_000 });
+    const { context, page, errors } = await signedInPhone(rig.browser, me);
+    await page.goto(rig.app.origin);
+    await openChat(page, chatId, { touch: true });
     const message = page.getByTestId('chat-screen').getByText(text, { exact: true });
     await message.waitFor();
     const bubble = (await page.getByTestId('other-bubble').boundingBox())!;

@@ -7,16 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  DEMO_PASSWORD,
-  skipDemoGreeting,
-  startAppServer,
-  type AppServer,
-  signIn,
-} from '../support/appServer.ts';
+import { DEMO_PASSWORD, skipDemoGreeting, signIn } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { centreOf, keepScreenshot, launchBrowser, waitForFadeIn } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { centreOf, keepScreenshot, waitForFadeIn } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser } from '../support/phone.ts';
 import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // The own profile, its editor and another person's view of it, against the reference server. The demo
@@ -76,28 +70,23 @@ async function loadedImageUrls(page: Page, prefix: string, count: number): Promi
 }
 
 describe('own profile in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser({ demo: true });
   let red: string;
   let blue: string;
 
   before(async () => {
-    app = await startAppServer({ demo: true });
-    app.server.demo?.stop();
-    browser = await launchBrowser();
+    rig.app.server.demo?.stop();
     [red, blue] = await Promise.all([photoFile('red'), photoFile('blue')]);
   });
   after(async () => {
-    await browser?.close();
-    await app?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
   async function phone(email: string, at: { lat: number; lng: number }) {
-    const account = await signIn(app.origin, email);
-    await skipDemoGreeting(app, account.userId);
-    const opened = await signedInPhone(browser, account, { at });
-    await opened.page.goto(app.origin);
+    const account = await signIn(rig.app.origin, email);
+    await skipDemoGreeting(rig.app, account.userId);
+    const opened = await signedInPhone(rig.browser, account, { at });
+    await opened.page.goto(rig.app.origin);
     await opened.page.getByTestId('bottom-navigation').waitFor({ timeout: 30_000 });
     return { ...opened, ...account };
   }
@@ -309,7 +298,7 @@ describe('own profile in the browser', () => {
     await page.getByTestId('login-password').fill(DEMO_PASSWORD);
     await page.getByTestId('sign-in').click();
     await page.getByTestId('login-error').filter({ hasText: 'Invalid email or password' }).waitFor();
-    const again = await fetch(`${app.origin}/api/auth/login`, {
+    const again = await fetch(`${rig.app.origin}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password: DEMO_PASSWORD }),

@@ -1,31 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn } from '../support/appServer.ts';
-import { centreOf, keepScreenshot, launchBrowser, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { signIn } from '../support/appServer.ts';
+import { centreOf, keepScreenshot, openPhone, waitForFadeIn } from '../support/browser.ts';
+import { serverAndBrowser } from '../support/phone.ts';
 
 describe('profile sheet, group pager and location panel in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser({ demo: true });
   let me: { token: string; userId: string };
 
   before(async () => {
-    app = await startAppServer({ demo: true });
-    browser = await launchBrowser();
-    me = await signIn(app.origin, 'demo1@tazzle.test');
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    me = await signIn(rig.app.origin, 'demo1@tazzle.test');
   });
 
   async function openStory(): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-    const { page, context, errors } = await openPhone(browser, {
+    const { page, context, errors } = await openPhone(rig.browser, {
       secure: { authToken: me.token, userId: me.userId },
     });
-    await page.goto(`${app.origin}/?story=profile-pieces`);
+    await page.goto(`${rig.app.origin}/?story=profile-pieces`);
     await page.getByTestId('profile-pieces-story').waitFor({ timeout: 30_000 });
     await page.waitForFunction(
       () => !document.querySelector('[data-testid="story-open-pager"]')?.getAttribute('aria-disabled'),
@@ -185,9 +179,9 @@ describe('profile sheet, group pager and location panel in the browser', () => {
   });
 
   it('switching privacy on in the panel takes the user off another signed-in person’s list', async () => {
-    const other = await signIn(app.origin, 'demo2@tazzle.test');
+    const other = await signIn(rig.app.origin, 'demo2@tazzle.test');
     const listedForOther = async () => {
-      const response = await fetch(`${app.origin}/api/users/active`, {
+      const response = await fetch(`${rig.app.origin}/api/users/active`, {
         headers: { Authorization: `Bearer ${other.token}` },
       });
       const body = (await response.json()) as { users: { _id: string }[] };

@@ -1,38 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 
-import { api, signIn, skipDemoGreeting, startAppServer, type AppServer } from '../support/appServer.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { api, signIn, skipDemoGreeting } from '../support/appServer.ts';
+import { keepScreenshot } from '../support/browser.ts';
+import { serverAndBrowser, openChat, signedInPhone } from '../support/phone.ts';
 import { waitForMap } from '../support/map.ts';
 
 // The connection's state is visible: while the realtime channel is cut off (its WebSocket closed and every
 // new attempt, WebSocket or long-polling, refused on the way) every tab shows "Reconnecting…", and the
 // notice goes once the channel is back.
 describe('a realtime outage', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('shows "Reconnecting…" on every tab while the channel is down, and nothing once it is back', async () => {
-    const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
-    await skipDemoGreeting(app, userId);
-    const other = app.server.demo!.simulatedIds[0];
-    const chatId = String((await api(app.origin, token, 'POST', '/chats', { otherUserId: other }))._id);
-    const { context, page, errors } = await openPhone(browser, {
-      secure: { authToken: token, userId },
-      permissions: ['geolocation'],
-    });
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+    const { token, userId } = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    await skipDemoGreeting(rig.app, userId);
+    const other = rig.app.server.demo!.simulatedIds[0];
+    const chatId = String((await api(rig.app.origin, token, 'POST', '/chats', { otherUserId: other }))._id);
+    const { context, page, errors } = await signedInPhone(rig.browser, { token, userId });
     let reachable = true;
     const open: WebSocketRoute[] = [];
     await context.routeWebSocket(/\/socket\.io\//, (ws) => {
@@ -40,7 +27,7 @@ describe('a realtime outage', () => {
       open.push(ws, ws.connectToServer());
     });
     await context.route(/\/socket\.io\//, (route) => (reachable ? route.continue() : route.abort()));
-    await page.goto(app.origin);
+    await page.goto(rig.app.origin);
     await waitForMap(page);
     await page
       .getByTestId('discover-subtitle')
@@ -59,8 +46,7 @@ describe('a realtime outage', () => {
       await notice.waitFor();
     }
     // The conversation's "Online now" is a live fact too: its screen says so as well.
-    await page.getByTestId('tab-Chats').click();
-    await page.getByTestId(`chat-${chatId}`).click();
+    await openChat(page, chatId);
     await page.getByTestId('chat-screen').getByTestId('reconnecting-notice').waitFor();
     await keepScreenshot(page, 'conversation-reconnecting');
     await page.getByLabel('Back').click();

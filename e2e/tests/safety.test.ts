@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startAppServer, type AppServer, signIn, apiRequest } from '../support/appServer.ts';
+import { signIn, apiRequest } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { keepScreenshot, launchBrowser, longPress, waitForFadeIn } from '../support/browser.ts';
-import { DEMO_CENTER, phoneOnMap, type MapPhone } from '../support/phone.ts';
+import { keepScreenshot, longPress, waitForFadeIn } from '../support/browser.ts';
+import { DEMO_CENTER, phoneOnMap, type MapPhone, serverAndBrowser, openChat } from '../support/phone.ts';
 import { offsetMetres, setZoom, waitForMap } from '../support/map.ts';
 
 // Block and report against the reference server: A blocks B from B's card on the map, B's client loses A,
@@ -28,8 +28,7 @@ async function answerAlert(page: Page, title: string, button: string) {
 }
 
 describe('block and report in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
+  const rig = serverAndBrowser();
   let a: MapPhone;
   let b: MapPhone;
   let abChat: string;
@@ -38,31 +37,25 @@ describe('block and report in the browser', () => {
   const bAt = offset(aAt, 150, 150);
 
   before(async () => {
-    app = await startAppServer();
-    app.server.demo?.stop();
-    browser = await launchBrowser();
-    const c = await signIn(app.origin, 'demo3@tazzle.test');
-    const aLogin = await signIn(app.origin, 'demo1@tazzle.test');
+    rig.app.server.demo?.stop();
+    const c = await signIn(rig.app.origin, 'demo3@tazzle.test');
+    const aLogin = await signIn(rig.app.origin, 'demo1@tazzle.test');
     abChat = String(
       (
-        await apiRequest(app.origin, aLogin.token, 'POST', '/chats', {
-          otherUserId: (await signIn(app.origin, 'demo2@tazzle.test')).userId,
+        await apiRequest(rig.app.origin, aLogin.token, 'POST', '/chats', {
+          otherUserId: (await signIn(rig.app.origin, 'demo2@tazzle.test')).userId,
         })
       ).data._id,
     );
     acChat = String(
-      (await apiRequest(app.origin, c.token, 'POST', '/chats', { otherUserId: aLogin.userId })).data._id,
+      (await apiRequest(rig.app.origin, c.token, 'POST', '/chats', { otherUserId: aLogin.userId })).data._id,
     );
-    await apiRequest(app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
+    await apiRequest(rig.app.origin, c.token, 'POST', `/chats/${acChat}/messages`, {
       content: 'Send me your address now',
     });
-    a = await phoneOnMap(browser, app, 'demo1@tazzle.test', aAt);
-    b = await phoneOnMap(browser, app, 'demo2@tazzle.test', bAt);
-    await apiRequest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    a = await phoneOnMap(rig.browser, rig.app, 'demo1@tazzle.test', aAt);
+    b = await phoneOnMap(rig.browser, rig.app, 'demo2@tazzle.test', bAt);
+    await apiRequest(rig.app.origin, b.token, 'POST', `/chats/${abChat}/messages`, { content: 'Hi Alex' });
   });
 
   it('A blocks B from B’s card: B is gone from A’s map at once, and B’s client loses A', async () => {
@@ -90,7 +83,7 @@ describe('block and report in the browser', () => {
     await keepScreenshot(a.page, 'safety-map-after-block');
 
     // B's client: A is not on the map, A's profile is unknown, the conversation with A is gone.
-    await b.page.goto(app.origin);
+    await b.page.goto(rig.app.origin);
     await waitForMap(b.page);
     await setZoom(b.page, 16, bAt);
     await b.page.waitForTimeout(1500);
@@ -98,13 +91,13 @@ describe('block and report in the browser', () => {
     const profile = await b.page.evaluate(
       async ([origin, token, id]) =>
         (await fetch(`${origin}/api/users/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status,
-      [app.origin, b.token, a.userId] as const,
+      [rig.app.origin, b.token, a.userId] as const,
     );
     assert.equal(profile, 404);
     await b.page.getByTestId('tab-Chats').click();
     await b.page.waitForTimeout(1500);
     assert.equal(await b.page.getByTestId(`chat-${abChat}`).count(), 0);
-    const sent = await apiRequest(app.origin, b.token, 'POST', `/chats/${abChat}/messages`, {
+    const sent = await apiRequest(rig.app.origin, b.token, 'POST', `/chats/${abChat}/messages`, {
       content: 'hello?',
     });
     assert.equal(sent.status, 404);
@@ -112,9 +105,7 @@ describe('block and report in the browser', () => {
   });
 
   it('A reports a message of another person; the operator command lists it', async () => {
-    await a.page.getByTestId('tab-Chats').click();
-    await a.page.getByTestId(`chat-${acChat}`).click({ timeout: 15_000 });
-    await a.page.getByTestId('chat-input').waitFor({ timeout: 15_000 });
+    await openChat(a.page, acChat);
     await keepScreenshot(a.page, 'safety-chat-header');
     const message = a.page.getByTestId('chat-screen').getByText('Send me your address now', { exact: true });
     await longPress(a.page, message);
@@ -139,7 +130,7 @@ describe('block and report in the browser', () => {
 
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/reports-cli.ts', '--json'], {
       cwd: join(import.meta.dirname, '..', '..', 'server'),
-      env: { ...process.env, DATA_DIR: app.server.config.dataDir },
+      env: { ...process.env, DATA_DIR: rig.app.server.config.dataDir },
     });
     const reports = (
       JSON.parse(stdout) as {
@@ -172,7 +163,7 @@ describe('block and report in the browser', () => {
     await a.page.getByTestId('blocked-people-empty').waitFor({ timeout: 10_000 });
     await keepScreenshot(a.page, 'safety-blocked-list-empty');
     await expectNoSeriousA11yViolations(a.page, 'no blocked people');
-    assert.deepEqual((await apiRequest(app.origin, a.token, 'GET', '/blocks')).data.users, []);
+    assert.deepEqual((await apiRequest(rig.app.origin, a.token, 'GET', '/blocks')).data.users, []);
 
     // neither page is reloaded: A's map fetches B at once, B's next poll brings A back
     await a.page.getByTestId('blocked-people-back').click();
@@ -210,7 +201,9 @@ describe('block and report in the browser', () => {
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
     await marker.waitFor({ state: 'detached', timeout: 5_000 });
     await keepScreenshot(a.page, 'safety-map-after-profile-block');
-    const blocks = (await apiRequest(app.origin, a.token, 'GET', '/blocks')).data.users as { _id: string }[];
+    const blocks = (await apiRequest(rig.app.origin, a.token, 'GET', '/blocks')).data.users as {
+      _id: string;
+    }[];
     assert.deepEqual(
       blocks.map((person) => person._id),
       [b.userId],

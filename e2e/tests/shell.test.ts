@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  DEMO_PASSWORD,
-  skipDemoGreeting,
-  startAppServer,
-  type AppServer,
-  signIn,
-} from '../support/appServer.ts';
+import { skipDemoGreeting, signIn } from '../support/appServer.ts';
 import { expectNoSeriousA11yViolations } from '../support/a11y.ts';
-import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
-import { signedInPhone } from '../support/phone.ts';
+import { keepScreenshot, openPhone } from '../support/browser.ts';
+import { signedInPhone, serverAndBrowser } from '../support/phone.ts';
 
 type HighlightWindow = Window & { __highlightTrack: number[] };
 
@@ -39,13 +33,7 @@ async function expectTitle(page: Page, title: string) {
 }
 
 describe('app shell in the browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-
-  before(async () => {
-    app = await startAppServer({ demo: true });
-    browser = await launchBrowser();
-  });
+  const rig = serverAndBrowser({ demo: true });
 
   /** The Authorization header of every own-profile request the page sends. */
   function watchProfileRequests(page: Page): (string | undefined)[] {
@@ -55,15 +43,11 @@ describe('app shell in the browser', () => {
     });
     return seen;
   }
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   it('shows the Login screen without a stored token, sending no profile request', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openPhone(rig.browser);
     const profileRequests = watchProfileRequests(page);
-    await page.goto(app.origin);
+    await page.goto(rig.app.origin);
     await page.getByTestId('screen-Login').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('bottom-navigation').count(), 0);
     assert.deepEqual(profileRequests, []);
@@ -78,13 +62,13 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the tab bar with a stored token, and tapping Chats slides the highlight under it', async () => {
-    const { token, userId } = await signIn(app.origin, 'demo1@tazzle.test');
-    await skipDemoGreeting(app, userId);
+    const { token, userId } = await signIn(rig.app.origin, 'demo1@tazzle.test');
+    await skipDemoGreeting(rig.app, userId);
     // the map asks for the position at sign-in; granted, so no alert covers the tab bar
-    const { page, context, errors } = await signedInPhone(browser, { token, userId });
+    const { page, context, errors } = await signedInPhone(rig.browser, { token, userId });
     const profileRequests = watchProfileRequests(page);
     await page.addInitScript({ content: recordHighlightTrack });
-    await page.goto(app.origin);
+    await page.goto(rig.app.origin);
     const bar = page.getByTestId('bottom-navigation');
     await bar.waitFor({ timeout: 30_000 });
     assert.deepEqual(profileRequests.slice(-1), [`Bearer ${token}`]);

@@ -3,15 +3,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { portraitJpeg, portraitNamed } from '../../server/src/faces/calibrationPhotos.ts';
-import { startAppServer, type AppServer } from '../support/appServer.ts';
+import { type AppServer } from '../support/appServer.ts';
 import { e2eWebDir } from '../support/env.ts';
 import { keepScreenshot, launchBrowser, openPhone } from '../support/browser.ts';
+import { fillAccount, openRegister } from '../support/signUp.ts';
+import { serverAndBrowser } from '../support/phone.ts';
 
 // Sign-up in Chromium against the reference server, with its face check at registration on.
 const work = mkdtempSync(join(tmpdir(), 'tazzle-signup-'));
@@ -46,20 +48,9 @@ function launchWithCamera(video: string): Promise<Browser> {
   ]);
 }
 
-async function openRegister(page: Page, origin: string) {
-  await page.goto(origin);
-  await page.getByTestId('sign-up').click({ timeout: 30_000 });
-  await page.getByTestId('screen-Register').waitFor();
-}
-
-async function fillAccount(page: Page, email: string, name = 'Vlad Tester') {
-  await page.getByPlaceholder('Enter your full name').fill(name);
-  await page.getByPlaceholder('Enter your email').fill(email);
-  await page.getByPlaceholder('Enter your age').fill('41');
-  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
-  await page.getByPlaceholder('Confirm your password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText('Verify your identity to finish signing up').waitFor();
+/** The account stage of the sign-up form filled in for `email`, the verification stage slid in. */
+async function fillAccountOf(page: Page, email: string) {
+  await fillAccount(page, { name: 'Vlad Tester', email, age: '41', password: PASSWORD });
   await page.waitForTimeout(500); // the 300 ms slide
 }
 
@@ -75,22 +66,13 @@ function outboxLink(app: AppServer, email: string): string | null {
 }
 
 describe('sign-up with the real camera path', () => {
-  let app: AppServer;
-  let browser: Browser;
-  before(async () => {
-    app = await startAppServer();
-    browser = await launchWithCamera(await portraitVideo());
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const rig = serverAndBrowser({}, { launch: async () => launchWithCamera(await portraitVideo()) });
 
   it('centres the photographed face, counts down, asks for the first turn and times out on a still face', async () => {
-    const { page, errors } = await openPhone(browser, { permissions: ['camera'] });
-    await openRegister(page, app.origin);
+    const { page, errors } = await openPhone(rig.browser, { permissions: ['camera'] });
+    await openRegister(page, rig.app.origin);
     await keepScreenshot(page, 'signup-01-account');
-    await fillAccount(page, 'still.face@example.com');
+    await fillAccountOf(page, 'still.face@example.com');
     await keepScreenshot(page, 'signup-02-verification');
     await page.getByTestId('open-camera').click();
     await page.getByTestId('liveness-modal').waitFor();
@@ -111,22 +93,18 @@ describe('sign-up with the real camera path', () => {
 });
 
 describe('sign-up with the scripted detector', () => {
-  let app: AppServer;
-  let browser: Browser;
+  const rig = serverAndBrowser(
+    { webDir: e2eWebDir('scripted') },
+    { launch: async () => launchWithCamera(await portraitVideo()) },
+  );
   const profilePath = join(work, 'profile-same.jpg');
   const otherPath = join(work, 'profile-other.jpg');
   let verificationJpeg: Buffer;
 
   before(async () => {
-    app = await startAppServer({ webDir: e2eWebDir('scripted') });
-    browser = await launchWithCamera(await portraitVideo());
     verificationJpeg = await portraitJpeg(portraitNamed('A', 2), 480);
     writeFileSync(profilePath, await portraitJpeg(portraitNamed('A', 1), 900));
     writeFileSync(otherPath, await portraitJpeg(portraitNamed('D3'), 900));
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   async function passCheckAndPick(page: Page, email: string, picture: string, shots: string | null) {
@@ -137,8 +115,8 @@ describe('sign-up with the scripted detector', () => {
     await page.route('**/scripted-camera/verification.jpg', (route) =>
       route.fulfill({ status: 200, contentType: 'image/jpeg', body: verificationJpeg }),
     );
-    await openRegister(page, app.origin);
-    await fillAccount(page, email);
+    await openRegister(page, rig.app.origin);
+    await fillAccountOf(page, email);
     await page.getByTestId('open-camera').click();
     if (shots) {
       await page.getByText(/turn your head RIGHT/i).waitFor({ timeout: 30_000 });
@@ -168,7 +146,7 @@ describe('sign-up with the scripted detector', () => {
   }
 
   it('passes the check, matches the same face, creates the account, confirms it and signs in', async () => {
-    const { page, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(rig.browser);
     const email = 'same.face@example.com';
     await passCheckAndPick(page, email, profilePath, 'signup-10');
     await page
@@ -199,7 +177,7 @@ describe('sign-up with the scripted detector', () => {
     await page.waitForTimeout(800);
     await keepScreenshot(page, 'signup-12-welcome');
 
-    const link = outboxLink(app, email);
+    const link = outboxLink(rig.app, email);
     assert.ok(link, 'a confirmation mail is in the outbox');
     const confirmed = await fetch(link);
     assert.equal(confirmed.status, 200);
@@ -221,7 +199,7 @@ describe('sign-up with the scripted detector', () => {
   });
 
   it("refuses another person's photo on the device and, with the device check skipped, on the server", async () => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(rig.browser);
     await passCheckAndPick(page, 'other.face@example.com', otherPath, null);
     const error = page.getByTestId('match-error');
     await error.waitFor({ timeout: 180_000 });
@@ -249,11 +227,11 @@ describe('sign-up with the scripted detector', () => {
       new Blob([new Uint8Array(readFileSync(otherPath))], { type: 'image/jpeg' }),
       'p.jpg',
     );
-    const answer = await fetch(`${app.origin}/api/auth/register`, { method: 'POST', body: form });
+    const answer = await fetch(`${rig.app.origin}/api/auth/register`, { method: 'POST', body: form });
     assert.equal(answer.status, 400);
     const body = (await answer.json()) as { message?: string };
     assert.match(body.message ?? '', /does not show the same person/);
-    const login = await fetch(`${app.origin}/api/auth/login`, {
+    const login = await fetch(`${rig.app.origin}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'bypass@example.com', password: PASSWORD }),
