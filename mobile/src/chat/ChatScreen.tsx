@@ -1,6 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import { ArrowLeft, Camera, Send, X } from 'lucide-react-native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -22,6 +21,7 @@ import { UserAvatar } from '../person/UserAvatar';
 import { isBlocked, useBlockedVersion } from '../person/blocking';
 import { useReconnectingNotice } from '../shell/reconnectingNotice';
 import type { MainStackParamList } from '../shell/routes';
+import { IconButton } from '../ui/Button';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 import { ScreenBackground } from '../ui/surfaces';
 import { TazzleTheme } from '../ui/theme';
@@ -234,37 +234,28 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
                 onSend={send}
                 maxLength={MESSAGE_MAX_LENGTH}
               />
-              <Pressable
+              <IconButton
                 onPress={send}
                 disabled={!canSend}
-                accessibilityRole="button"
+                busy={sending}
                 accessibilityLabel="Send"
-                accessibilityState={{ disabled: !canSend }}
                 testID="chat-send"
-              >
-                {sending ? (
-                  <View style={[styles.sendButton, styles.sendIdle]}>
+                size={38}
+                // on the soft gradient when there is something to send, grey otherwise
+                colors={canSend && !sending ? TazzleTheme.gradientSoft : undefined}
+                color={SEND_IDLE}
+                icon={
+                  sending ? (
                     <ActivityIndicator
                       size="small"
                       color={TazzleTheme.primary}
                       accessibilityLabel="Sending"
                     />
-                  </View>
-                ) : canSend ? (
-                  <LinearGradient
-                    colors={TazzleTheme.gradientSoft}
-                    start={{ x: 0, y: 0 }}
-                    end={{ x: 1, y: 1 }}
-                    style={styles.sendButton}
-                  >
-                    <Send size={18} color="#ffffff" />
-                  </LinearGradient>
-                ) : (
-                  <View style={[styles.sendButton, styles.sendIdle]}>
-                    <Send size={18} color="#b0b0b0" />
-                  </View>
-                )}
-              </Pressable>
+                  ) : (
+                    <Send size={18} color={canSend && !sending ? '#ffffff' : '#b0b0b0'} />
+                  )
+                }
+              />
             </View>
           </KeyboardAvoidingView>
         </SafeAreaView>
@@ -311,6 +302,9 @@ const card = {
   shadowRadius: 12,
   elevation: 3,
 } as const;
+
+/** The send button's fill while there is nothing to send. */
+const SEND_IDLE = '#ededed';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -374,6 +368,4 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: TazzleTheme.textDark,
   },
-  sendButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  sendIdle: { backgroundColor: '#ededed' },
 });

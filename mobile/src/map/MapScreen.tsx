@@ -2,14 +2,14 @@
  * The Map tab: the people near the user on the dark tilted map, kept live by the controller's loops.
  */
 import { useFocusEffect } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { Navigation } from 'lucide-react-native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../shell/session';
 import { useOpenUserProfile } from '../shell/openUserProfile';
+import { IconButton } from '../ui/Button';
 import { TazzleTheme } from '../ui/theme';
 import { DiscoverMapView } from './DiscoverMapView';
 import { LocationBehaviorPanel } from './LocationBehaviorPanel';
@@ -129,22 +129,15 @@ export function MapScreen() {
             <Text style={styles.bannerText}>{'\u{1F6E1}\u{FE0F} You are hidden from the map'}</Text>
           </View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
           accessibilityLabel="Re-centre the map"
           testID="map-recenter"
           onPress={recenter}
+          size={52}
+          colors={RECENTRE_GRADIENT}
+          icon={<Navigation size={22} color="#FFFFFF" fill="#FFFFFF" />}
           style={[styles.recenter, { bottom: insets.bottom + 120 }]}
-        >
-          <LinearGradient
-            colors={[TazzleTheme.primary, TazzleTheme.primaryPink]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.recenterFill}
-          >
-            <Navigation size={22} color="#FFFFFF" fill="#FFFFFF" />
-          </LinearGradient>
-        </Pressable>
+        />
       </View>
       <LocationBehaviorPanel
         visible={state.panelOpen}
@@ -181,6 +174,8 @@ export function MapScreen() {
   );
 }
 
+const RECENTRE_GRADIENT = [TazzleTheme.primary, TazzleTheme.primaryPink] as const;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: MAP_SURFACE_COLOR },
   waiting: {
@@ -204,13 +199,9 @@ const styles = StyleSheet.create({
   recenter: {
     position: 'absolute',
     right: 20,
-    width: 52,
-    height: 52,
-    borderRadius: 26,
     shadowColor: TazzleTheme.primary,
     shadowOpacity: 0.5,
     shadowRadius: 10,
     elevation: 8,
   },
-  recenterFill: { flex: 1, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
 });

@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { resolveActivity, resolveInterest } from './catalogues';
+import { Button } from '../ui/Button';
 import { DarkGlassSurface } from '../ui/surfaces';
 import { PremiumDark, profileCardStyles, TazzleTheme } from '../ui/theme';
 import {
@@ -263,24 +264,15 @@ export function MapProfileCard({
         {showButton && (
           <>
             <View style={styles.divider} />
-            <Pressable
+            <Button
+              title={chatAction ? chatAction.label : `Tazzle ${name}`}
               onPress={chatAction ? chatAction.onPress : () => onTazzle?.(user)}
-              accessibilityRole="button"
+              size="card"
+              icon={chatAction ? undefined : <Heart size={18} color="#FFFFFF" fill="#FFFFFF" />}
+              iconPlacement="beside"
               testID="profile-card-action"
-              style={({ pressed }) => [styles.actionShell, pressed && styles.pressed]}
-            >
-              <LinearGradient
-                colors={TazzleTheme.gradientPrimary}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 1 }}
-                style={styles.action}
-              >
-                {!chatAction && <Heart size={18} color="#FFFFFF" fill="#FFFFFF" />}
-                <Text style={styles.actionText} numberOfLines={1}>
-                  {chatAction ? chatAction.label : `Tazzle ${name}`}
-                </Text>
-              </LinearGradient>
-            </Pressable>
+              style={profileCardStyles.button}
+            />
           </>
         )}
         {onOpenProfile && !isMapProfileSelf(user._id, currentUserId) && (
@@ -385,17 +377,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: PremiumDark.glass.border,
   },
-  actionShell: { borderRadius: PremiumDark.radius.button, overflow: 'hidden', ...profileCardStyles.button },
   pressed: { opacity: 0.85 },
-  action: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 15,
-    borderRadius: PremiumDark.radius.button,
-  },
-  actionText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   openProfile: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   openProfileText: { color: TazzleTheme.primaryLight, fontSize: 15, fontWeight: '600' },
 });

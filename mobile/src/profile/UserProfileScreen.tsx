@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Heart, MessageCircle } from 'lucide-react-native';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MainStackParamList } from '../shell/routes';
 import { resolveProfilePhotoUrls } from '../person/mapProfile';
@@ -13,6 +13,7 @@ import { getUserId } from '../net/credentials';
 import type { User } from '../net/records';
 import { sendTazzle } from '../net/socket';
 import { showAlert } from '../platform/alerts';
+import { Button } from '../ui/Button';
 import { ScreenBackground } from '../ui/surfaces';
 import { profileCardStyles, TazzleTheme } from '../ui/theme';
 import { isBlocked, useBlockedVersion } from '../person/blocking';
@@ -186,17 +187,15 @@ function ActionButton({
 }) {
   const Icon = icon === 'heart' ? Heart : MessageCircle;
   return (
-    <Pressable
+    <Button
+      title={label}
       onPress={onPress}
+      colors={colors}
+      size="pair"
+      icon={<Icon size={20} color="#FFFFFF" />}
+      iconPlacement="beside"
       style={styles.actionShell}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.action}>
-        <Icon size={20} color="#FFFFFF" />
-        <Text style={styles.actionText}>{label}</Text>
-      </LinearGradient>
-    </Pressable>
+    />
   );
 }
 
@@ -230,12 +229,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   cell: { width: '48%' },
   actions: { flexDirection: 'row', gap: 12 },
-  actionShell: {
-    flex: 1,
-    borderRadius: TazzleTheme.radiusButton,
-    overflow: 'hidden',
-    ...profileCardStyles.button,
-  },
-  action: { minHeight: 54, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  actionText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  actionShell: { flex: 1, ...profileCardStyles.button },
 });

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Button, type ButtonVariant } from './Button';
+import { Button, IconButton, type ButtonVariant } from './Button';
 
 const VARIANTS: ButtonVariant[] = ['gradient', 'solid', 'outline', 'ghost'];
 
@@ -33,6 +33,7 @@ describe('Button', () => {
     ['large', 56],
     ['medium', 48],
     ['small', 44],
+    ['pair', 54],
   ] as const)('%s is %i high at least', (size, height) => {
     render(<Button title="Go" variant="outline" size={size} onPress={() => undefined} testID="b" />);
     const style = StyleSheet.flatten(screen.getByTestId('b').props.style);
@@ -46,5 +47,39 @@ describe('Button', () => {
     expect(StyleSheet.flatten(screen.getByTestId('b').props.style).backgroundColor).toBe('#DC2626');
     rerender(<Button title="Delete" variant="solid" color="#111111" onPress={() => undefined} testID="b" />);
     expect(StyleSheet.flatten(screen.getByTestId('b').props.style).backgroundColor).toBe('#111111');
+  });
+});
+
+describe('IconButton', () => {
+  it.each([
+    ['on a gradient', { colors: ['#8B5CF6', '#EC4899'] as const }],
+    ['on a fill', { color: '#ededed' }],
+  ])('%s: a round button named by its label; pressed only while enabled', (_name, look) => {
+    const onPress = jest.fn();
+    const { rerender } = render(
+      <IconButton icon={null} accessibilityLabel="Send" onPress={onPress} size={38} testID="b" {...look} />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByTestId('b').props.style)).toMatchObject({
+      width: 38,
+      height: 38,
+      borderRadius: 19,
+    });
+    rerender(
+      <IconButton
+        icon={null}
+        accessibilityLabel="Send"
+        onPress={onPress}
+        size={38}
+        testID="b"
+        disabled
+        busy
+        {...look}
+      />,
+    );
+    fireEvent.press(screen.getByTestId('b'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('b').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
   });
 });

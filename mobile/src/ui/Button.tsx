@@ -20,16 +20,22 @@ import { PremiumDark, TazzleTheme } from './theme';
  */
 export type ButtonVariant = 'gradient' | 'solid' | 'outline' | 'ghost';
 
-/** `large` 56 high (a screen's main action), `medium` 48, `small` 44 (a form's pair), `pill` a compact label. */
-export type ButtonSize = 'large' | 'medium' | 'small' | 'pill';
+/**
+ * `large` 56 high (a screen's main action), `medium` 48, `small` 44 (a form's pair), `pill` a compact label,
+ * `pair` 54 (two equal actions side by side under a full profile), `card` its text line and 15 above and below
+ * (a profile card's main action).
+ */
+export type ButtonSize = 'large' | 'medium' | 'small' | 'pill' | 'pair' | 'card';
 
 export interface ButtonProps {
   title: string;
   onPress: () => void;
   variant?: ButtonVariant;
   size?: ButtonSize;
-  /** Drawn at the button's left edge, the title staying centred. */
+  /** Drawn at the button's left edge, the title staying centred (`iconPlacement` `beside`: just before it). */
   icon?: ReactNode;
+  /** `edge` (the default): the icon at the left edge; `beside`: icon and title centred together. */
+  iconPlacement?: 'edge' | 'beside';
   /** A spinner instead of the title; not pressable, and a gradient turns grey. */
   loading?: boolean;
   /** Not pressable: a gradient turns grey, the other variants are dimmed (not while loading). */
@@ -53,7 +59,8 @@ export interface ButtonProps {
 const DISABLED_GRADIENT = ['#4B5563', '#6B7280'] as const;
 const DANGER = '#DC2626';
 
-const SIZES: Record<ButtonSize, { box: ViewStyle; title: TextStyle }> = {
+/** `fill`: the gradient's own padding, where it is not the usual 8 above and below. */
+const SIZES: Record<ButtonSize, { box: ViewStyle; title: TextStyle; fill?: ViewStyle }> = {
   large: {
     box: { minHeight: 56, paddingHorizontal: 20, borderRadius: PremiumDark.radius.button },
     title: { fontSize: 16 },
@@ -68,6 +75,15 @@ const SIZES: Record<ButtonSize, { box: ViewStyle; title: TextStyle }> = {
     box: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, borderRadius: 12 },
     title: { fontSize: 13 },
   },
+  pair: {
+    box: { minHeight: 54, paddingHorizontal: 12, borderRadius: TazzleTheme.radiusButton },
+    title: { fontSize: 16 },
+  },
+  card: {
+    box: { paddingVertical: 15, paddingHorizontal: 16, borderRadius: PremiumDark.radius.button },
+    title: { fontSize: 16 },
+    fill: { paddingVertical: 15 },
+  },
 };
 
 /** One button of the app, in the variant and size the screen draws it; sized and coloured by the theme. */
@@ -77,6 +93,7 @@ export function Button({
   variant = 'gradient',
   size = 'large',
   icon,
+  iconPlacement = 'edge',
   loading = false,
   disabled = false,
   colors,
@@ -96,7 +113,8 @@ export function Button({
     styles.box,
     sized.box,
     // an icon at the edge: the title keeps clear of it on both sides
-    icon !== undefined && { paddingHorizontal: 56 },
+    icon !== undefined && iconPlacement === 'edge' && { paddingHorizontal: 56 },
+    icon !== undefined && iconPlacement === 'beside' && styles.beside,
     variant === 'solid' && { backgroundColor: color ?? DANGER },
     variant === 'outline' && styles.outline,
     variant === 'outline' && filled && styles.glassFill,
@@ -109,7 +127,7 @@ export function Button({
     />
   ) : (
     <>
-      {icon ? <View style={styles.icon}>{icon}</View> : null}
+      {icon ? <View style={iconPlacement === 'edge' ? styles.icon : undefined}>{icon}</View> : null}
       <Text
         style={[styles.title, sized.title, onColour ? styles.titleOnColour : styles.titlePlain, titleStyle]}
         numberOfLines={titleLines}
@@ -140,7 +158,7 @@ export function Button({
           colors={blocked ? DISABLED_GRADIENT : (colors ?? TazzleTheme.gradientPrimary)}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
-          style={[box, styles.fill]}
+          style={[box, styles.fill, sized.fill]}
         >
           {content}
         </LinearGradient>
@@ -151,8 +169,66 @@ export function Button({
   );
 }
 
+export interface IconButtonProps {
+  /** What the button shows: an icon, or a spinner while it works. */
+  icon: ReactNode;
+  /** What it does, for assistive technology (it has no text of its own). */
+  accessibilityLabel: string;
+  onPress: () => void;
+  /** The circle's diameter. */
+  size: number;
+  /** The circle is drawn on this gradient, */
+  colors?: readonly [string, string, ...string[]];
+  /** or else filled with this colour. */
+  color?: string;
+  /** Not pressable; how it looks then is the caller's choice of fill and icon. */
+  disabled?: boolean;
+  busy?: boolean;
+  /** Where it stands, and its shadow. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A round button with an icon alone (the map's re-centre button, the conversation's send button). */
+export function IconButton({
+  icon,
+  accessibilityLabel,
+  onPress,
+  size,
+  colors,
+  color,
+  disabled = false,
+  busy = false,
+  style,
+  testID,
+}: IconButtonProps) {
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  const fill = [styles.roundFill, { borderRadius: size / 2 }];
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, busy }}
+      testID={testID}
+      style={({ pressed }) => [round, pressed && !disabled && styles.pressedOnColour, style]}
+    >
+      {colors ? (
+        <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={fill}>
+          {icon}
+        </LinearGradient>
+      ) : (
+        <View style={[fill, { backgroundColor: color }]}>{icon}</View>
+      )}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  beside: { gap: 8 },
+  roundFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   clip: { overflow: 'hidden' },
   fill: { alignSelf: 'stretch', paddingVertical: 8 },
   elevated: {
