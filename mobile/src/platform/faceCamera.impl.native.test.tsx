@@ -3,7 +3,7 @@
  * sends (flat landmark lists, blendshape scores) are turned into detector output and drive the capture
  * screen exactly like the browser's camera does.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type {
@@ -15,7 +15,8 @@ import { RegisterLivenessModal } from '../liveness/RegisterLivenessModal';
 import type { DetectorOutput } from './faceTypes';
 import { FaceStream, StreamScript } from './testing/faceStream';
 import { FRAME_MS, followInstructions } from './testing/scenarios';
-import { setFaceCamera } from './faceCamera';
+import { NoCameraError, setFaceCamera } from './faceCamera';
+import { liveViewError } from './faceCamera.impl.native';
 import { FACE_MESH_POINTS, toDetectorOutput } from './faceEngine.frames';
 
 jest.setTimeout(30_000);
@@ -26,11 +27,19 @@ const native: {
   props: NativeLandmarkerViewProps | null;
   photoPath: string;
   handled: number;
+  /** What the module's front-camera question answers (an error: it rejects). */
+  frontCamera: 'present' | 'none' | Error;
+  /** The camera permission, and how often it was asked for. */
+  granted: boolean;
+  permissionRequests: number;
 } = {
   present: true,
   props: null,
   photoPath: '/data/user/0/app.tazzle.android/cache/face-17.jpg',
   handled: 0,
+  frontCamera: 'present',
+  granted: true,
+  permissionRequests: 0,
 };
 
 jest.mock('../../modules/face-landmarker', () => {
@@ -48,7 +57,16 @@ jest.mock('../../modules/face-landmarker', () => {
   });
   return {
     nativeFaceLandmarker: (): NativeFaceLandmarkerModule | null =>
-      native.present ? { detectStill: jest.fn(), embedFace: jest.fn() } : null,
+      native.present
+        ? {
+            detectStill: jest.fn(),
+            embedFace: jest.fn(),
+            frontCamera: async () => {
+              if (native.frontCamera instanceof Error) throw native.frontCamera;
+              return native.frontCamera;
+            },
+          }
+        : null,
     nativeFaceLandmarkerView: (): ComponentType<NativeLandmarkerViewProps> | null =>
       native.present ? (StandIn as unknown as ComponentType<NativeLandmarkerViewProps>) : null,
   };
@@ -56,8 +74,12 @@ jest.mock('../../modules/face-landmarker', () => {
 
 jest.mock('expo-camera', () => ({
   Camera: {
-    getCameraPermissionsAsync: async () => ({ granted: true }),
-    requestCameraPermissionsAsync: async () => ({ granted: true }),
+    getCameraPermissionsAsync: async () => ({ granted: native.granted }),
+    requestCameraPermissionsAsync: async () => {
+      native.permissionRequests++;
+      native.granted = true;
+      return { granted: true };
+    },
   },
 }));
 
@@ -117,12 +139,29 @@ describe('native frames', () => {
   });
 });
 
+describe('native view failures', () => {
+  it.each([
+    ['ERR_NO_CAMERA', true],
+    ['ERR_CAMERA_PERMISSION', false],
+    ['ERR_CAMERA_START', false],
+    ['ERR_NOT_FOREGROUND', false],
+    ['ERR_FACE_DETECTOR', false],
+  ] as const)('reports %s as a missing camera: %s', (code, missing) => {
+    const error = liveViewError({ code, message: `the module says ${code}` });
+    expect(error instanceof NoCameraError).toBe(missing);
+    if (!missing) expect(error).toMatchObject({ code, message: `the module says ${code}` });
+  });
+});
+
 describe('Android face camera', () => {
   beforeEach(() => {
     setFaceCamera();
     native.present = true;
     native.props = null;
     native.handled = 0;
+    native.frontCamera = 'present';
+    native.granted = true;
+    native.permissionRequests = 0;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   });
   afterEach(() => jest.useRealTimers());
@@ -165,15 +204,55 @@ describe('Android face camera', () => {
     expect(screen.getByText('Identity verified')).toBeTruthy();
   });
 
-  it('turns a native start error into the start failure', async () => {
+  it.each([
+    ['the model does not load', 'ERR_FACE_DETECTOR', 'Unable to open face_landmarker.task'],
+    ['the camera does not bind', 'ERR_CAMERA_START', 'The front camera could not be started: busy'],
+    ['the permission was taken back', 'ERR_CAMERA_PERMISSION', 'The camera permission is not granted'],
+  ] as const)('turns a native start error (%s) into the start failure', async (_name, code, message) => {
+    const { onError } = await open();
+    await act(async () => native.props!.onLandmarkerError({ nativeEvent: { code, message } } as never));
+    expect(onError).toHaveBeenCalledWith('Face detection failed to start. Please try again.');
+    expect(screen.getByText('Try Again')).toBeTruthy();
+    expect(screen.queryByText('No camera found')).toBeNull();
+  });
+
+  it('says no camera was found when the granted view finds no front camera, and looks again on request', async () => {
     const { onError } = await open();
     await act(async () =>
       native.props!.onLandmarkerError({
-        nativeEvent: { message: 'Unable to open face_landmarker.task' },
+        nativeEvent: { code: 'ERR_NO_CAMERA', message: 'No front camera on this device' },
       } as never),
     );
-    expect(onError).toHaveBeenCalledWith('Face detection failed to start. Please try again.');
-    expect(screen.getByText('Try Again')).toBeTruthy();
+    expect(onError).not.toHaveBeenCalled();
+    expect(screen.getByText('No camera found')).toBeTruthy();
+    expect(screen.queryByText('Allow camera')).toBeNull();
+
+    // Still none: the box stays, and no permission prompt is shown for a camera that is not there.
+    native.frontCamera = 'none';
+    native.props = null;
+    await act(async () => fireEvent.press(screen.getByText('Look again')));
+    expect(screen.getByText('No camera found')).toBeTruthy();
+    expect(native.permissionRequests).toBe(0);
+    expect(native.props).toBeNull();
+
+    // A camera now (one plugged in): the live view starts again.
+    native.frontCamera = 'present';
+    await act(async () => fireEvent.press(screen.getByText('Look again')));
+    expect(screen.queryByText('No camera found')).toBeNull();
+    expect(native.props?.active).toBe(true);
+  });
+
+  it.each([
+    ['no front camera: says so, without a permission prompt', 'none' as const, 0, true],
+    ['a front camera: asks for the permission', 'present' as const, 1, false],
+    ['CameraX does not start: asks all the same', new Error('ERR_CAMERA_START'), 1, false],
+  ])('before the permission is granted, %s', async (_name, found, prompts, noCamera) => {
+    native.granted = false;
+    native.frontCamera = found;
+    await open();
+    expect(native.permissionRequests).toBe(prompts);
+    expect(screen.queryByText('No camera found') !== null).toBe(noCamera);
+    expect(native.props !== null).toBe(!noCamera);
   });
 
   it('reports the start failure in a build without the native module', async () => {

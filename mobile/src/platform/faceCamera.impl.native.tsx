@@ -3,19 +3,26 @@
  * module (modules/face-landmarker: CameraX preview, frame analysis and still capture). Each frame is
  * mirrored like the preview before detection; its 478 landmarks arrive here as events, one at a time
  * and go to the capture screen as detector output, with the view's size. The camera permission is asked
- * through expo-camera.
+ * through expo-camera, once the module has said the device has a front camera at all.
  */
 import { Camera } from 'expo-camera';
 import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
+  nativeFaceLandmarker,
   nativeFaceLandmarkerView,
   type NativeLandmarkerViewHandle,
+  type NativeLiveError,
   type NativeLiveOptions,
 } from '../../modules/face-landmarker';
 import { LIVENESS_MODEL } from './faceTypes';
-import { LIVE_DETECTOR_OPTIONS, type FaceCamera, type FaceCameraViewProps } from './faceCamera';
+import {
+  LIVE_DETECTOR_OPTIONS,
+  NoCameraError,
+  type FaceCamera,
+  type FaceCameraViewProps,
+} from './faceCamera';
 import { toDetectorOutput } from './faceEngine.frames';
 
 /** The live detector's settings as the native module takes them (read when used: faceCamera.ts imports this file). */
@@ -28,6 +35,26 @@ export function liveNativeOptions(): NativeLiveOptions {
     minTrackingConfidence: LIVE_DETECTOR_OPTIONS.minTrackingConfidence,
     mirrored: LIVE_DETECTOR_OPTIONS.mirrored,
   };
+}
+
+/**
+ * A failure of the native view, as the port reports it: no front camera as `NoCameraError` (the capture
+ * screen then says so instead of asking again for a permission that would not help), the rest as errors
+ * that keep the module's code.
+ */
+export function liveViewError({ code, message }: NativeLiveError): Error {
+  if (code === 'ERR_NO_CAMERA') return new NoCameraError();
+  return Object.assign(new Error(message), { code });
+}
+
+/** Whether the device has the front camera, by the native module; 'unknown' when it cannot say. */
+async function frontCamera(): Promise<'present' | 'none' | 'unknown'> {
+  try {
+    return (await nativeFaceLandmarker()?.frontCamera()) ?? 'unknown';
+  } catch {
+    // CameraX did not start (or the module is older than the question): the view reports what happens.
+    return 'unknown';
+  }
 }
 
 /** Reported by a build without the native module; the capture screen shows its start failure. */
@@ -76,7 +103,7 @@ function FaceCameraView({ active, onReady, onResult, onError, style, ref }: Face
             camera.current?.resultHandled().catch(() => undefined);
           }
         }}
-        onLandmarkerError={(event) => onError(new Error(event.nativeEvent.message))}
+        onLandmarkerError={(event) => onError(liveViewError(event.nativeEvent))}
       />
     </View>
   );
@@ -87,6 +114,8 @@ export const platformFaceCamera: FaceCamera = {
     return (await Camera.getCameraPermissionsAsync()).granted;
   },
   async requestPermission() {
+    // No front camera: said before any permission prompt, as the browser's camera request does.
+    if ((await frontCamera()) === 'none') throw new NoCameraError();
     return (await Camera.requestCameraPermissionsAsync()).granted;
   },
   View: FaceCameraView,

@@ -12,8 +12,9 @@ import java.util.concurrent.Executors
 
 /**
  * MediaPipe Face Landmarker for the app's face check: still pictures in image mode ("detectStill") and
- * the front camera in live-stream mode (the view). Results go to JavaScript as plain frames: per face
- * a flat landmark list x0, y0, z0, x1, … normalised to the analysed picture, and its blendshapes.
+ * the front camera in live-stream mode (the view), and whether the device has that camera
+ * ("frontCamera"). Results go to JavaScript as plain frames: per face a flat landmark list x0, y0, z0,
+ * x1, … normalised to the analysed picture, and its blendshapes.
  */
 class FaceLandmarkerModule : Module() {
   // Touched on the still-picture thread only.
@@ -58,6 +59,20 @@ class FaceLandmarkerModule : Module() {
           promise.reject(e)
         } catch (e: Exception) {
           promise.reject(CodedException("ERR_FACE_EMBEDDER", "Unable to load the face engine: ${e.message}", e))
+        }
+      }
+    }
+
+    // Whether the device has the front camera the live check uses: "present" or "none". Rejects (with
+    // ERR_CAMERA_START) when CameraX does not start on a device that lists one: that is no answer.
+    AsyncFunction("frontCamera") { promise: Promise ->
+      FrontCamera.find(context) { found ->
+        when (found) {
+          is FrontCamera.Found.Ready -> promise.resolve("present")
+          is FrontCamera.Found.None -> promise.resolve("none")
+          is FrontCamera.Found.Failed -> promise.reject(
+            CodedException(LiveErrorCode.START, "The camera could not be started: ${found.error.message}", found.error),
+          )
         }
       }
     }

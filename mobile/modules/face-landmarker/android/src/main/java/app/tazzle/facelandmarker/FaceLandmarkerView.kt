@@ -1,14 +1,15 @@
 package app.tazzle.facelandmarker
 
+import android.Manifest
 import android.annotation.SuppressLint
 import android.content.Context
+import android.content.pm.PackageManager
 import android.hardware.display.DisplayManager
 import android.os.Handler
 import android.os.Looper
 import android.os.SystemClock
 import android.view.Surface
 import android.view.ViewGroup
-import androidx.camera.core.CameraSelector
 import androidx.camera.core.ImageAnalysis
 import androidx.camera.core.ImageCapture
 import androidx.camera.core.ImageCaptureException
@@ -34,7 +35,8 @@ import java.util.concurrent.Executors
 /**
  * The front camera's preview (mirrored, filling the view) with every frame, turned upright and mirrored
  * like the preview, passed to Face Landmarker in live-stream mode; also takes the still photo. Results
- * and failures reach JavaScript as events, in order, on the main thread.
+ * and failures reach JavaScript as events, in order, on the main thread; each failure with its code
+ * (LiveErrorCode), a device without a front camera with its own.
  *
  * Each start is a run of its own (detector, analysis thread, camera use cases): what an earlier run reports
  * after a newer one started is dropped, so a stale failure never stops the newer run. Callbacks reach the
@@ -119,7 +121,7 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
     if (run != null) return
     val owner = appContext.currentActivity as? LifecycleOwner
     if (owner == null) {
-      onLandmarkerError(mapOf("message" to "The camera needs the app to be in the foreground"))
+      onLandmarkerError(errorEvent(LiveErrorCode.NOT_FOREGROUND, "The camera needs the app to be in the foreground"))
       return
     }
     val current = Run(settings)
@@ -130,10 +132,12 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
         createLandmarker(context, current.settings, RunningMode.LIVE_STREAM) { builder ->
           builder
             .setResultListener { result, input -> deliver(current, result.toFrame(input.width, input.height)) }
-            .setErrorListener { error -> main.post { fail(current, "Face detection failed: ${error.message}") } }
+            .setErrorListener { error ->
+              main.post { fail(current, LiveErrorCode.DETECTOR, "Face detection failed: ${error.message}") }
+            }
         }
       } catch (e: Exception) {
-        main.post { fail(current, e.message ?: "Unable to load the face landmarker") }
+        main.post { fail(current, LiveErrorCode.DETECTOR, e.message ?: "Unable to load the face landmarker") }
         return@execute
       }
       if (current.stopped) {
@@ -147,31 +151,43 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
   }
 
   private fun bindCamera(owner: LifecycleOwner, current: Run) {
-    val future = ProcessCameraProvider.getInstance(context)
-    future.addListener({
-      if (run !== current) return@addListener
-      try {
-        val cameraProvider = future.get()
-        val rotation = displayRotation()
-        val preview = Preview.Builder().setTargetRotation(rotation).build()
-          .also { it.setSurfaceProvider(previewView.surfaceProvider) }
-        val analysis = ImageAnalysis.Builder()
-          .setTargetRotation(rotation)
-          .setBackpressureStrategy(ImageAnalysis.STRATEGY_KEEP_ONLY_LATEST)
-          .setOutputImageFormat(ImageAnalysis.OUTPUT_IMAGE_FORMAT_RGBA_8888)
-          .build()
-          .also { it.setAnalyzer(current.executor) { image -> analyse(current, image) } }
-        val still = ImageCapture.Builder().setTargetRotation(rotation).setFlashMode(ImageCapture.FLASH_MODE_OFF).build()
-        cameraProvider.bindToLifecycle(owner, CameraSelector.DEFAULT_FRONT_CAMERA, preview, analysis, still)
-        current.provider = cameraProvider
-        current.useCases = listOf(preview, analysis, still)
-        current.capture = still
-        (context.getSystemService(Context.DISPLAY_SERVICE) as? DisplayManager)?.registerDisplayListener(displayListener, main)
-        onLandmarkerReady(Unit)
-      } catch (e: Exception) {
-        fail(current, "The front camera could not be started: ${e.message}")
+    // JavaScript asks for the permission before it starts the view; it may have been taken back since.
+    if (ContextCompat.checkSelfPermission(context, Manifest.permission.CAMERA) != PackageManager.PERMISSION_GRANTED) {
+      fail(current, LiveErrorCode.PERMISSION, "The camera permission is not granted")
+      return
+    }
+    FrontCamera.find(context) { found ->
+      if (run !== current) return@find
+      when (found) {
+        is FrontCamera.Found.None -> fail(current, LiveErrorCode.NO_CAMERA, "No front camera on this device")
+        is FrontCamera.Found.Failed ->
+          fail(current, LiveErrorCode.START, "The front camera could not be started: ${found.error.message}")
+        is FrontCamera.Found.Ready -> bindUseCases(owner, current, found.provider)
       }
-    }, ContextCompat.getMainExecutor(context))
+    }
+  }
+
+  private fun bindUseCases(owner: LifecycleOwner, current: Run, cameraProvider: ProcessCameraProvider) {
+    try {
+      val rotation = displayRotation()
+      val preview = Preview.Builder().setTargetRotation(rotation).build()
+        .also { it.setSurfaceProvider(previewView.surfaceProvider) }
+      val analysis = ImageAnalysis.Builder()
+        .setTargetRotation(rotation)
+        .setBackpressureStrategy(ImageAnalysis.STRATEGY_KEEP_ONLY_LATEST)
+        .setOutputImageFormat(ImageAnalysis.OUTPUT_IMAGE_FORMAT_RGBA_8888)
+        .build()
+        .also { it.setAnalyzer(current.executor) { image -> analyse(current, image) } }
+      val still = ImageCapture.Builder().setTargetRotation(rotation).setFlashMode(ImageCapture.FLASH_MODE_OFF).build()
+      cameraProvider.bindToLifecycle(owner, FrontCamera.selector, preview, analysis, still)
+      current.provider = cameraProvider
+      current.useCases = listOf(preview, analysis, still)
+      current.capture = still
+      (context.getSystemService(Context.DISPLAY_SERVICE) as? DisplayManager)?.registerDisplayListener(displayListener, main)
+      onLandmarkerReady(Unit)
+    } catch (e: Exception) {
+      fail(current, LiveErrorCode.START, "The front camera could not be started: ${e.message}")
+    }
   }
 
   private fun analyse(current: Run, image: ImageProxy) {
@@ -261,11 +277,13 @@ class FaceLandmarkerView(context: Context, appContext: AppContext) : ExpoView(co
   }
 
   /** Stops the run and reports the failure, when the run is still the current one. */
-  private fun fail(current: Run, message: String) {
+  private fun fail(current: Run, code: String, message: String) {
     if (run !== current) return
     stop()
-    onLandmarkerError(mapOf("message" to message))
+    onLandmarkerError(errorEvent(code, message))
   }
+
+  private fun errorEvent(code: String, message: String): Map<String, Any?> = mapOf("code" to code, "message" to message)
 
   private companion object {
     // A result JavaScript never acknowledged (a reload, a lost event) does not hold the next ones forever.
