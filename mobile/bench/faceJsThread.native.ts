@@ -20,6 +20,9 @@ export function setNativeAnswers(next: Answers): void {
 }
 
 const landmarker: NativeFaceLandmarkerModule = {
+  frontCamera() {
+    return Promise.resolve('present');
+  },
   detectStill(uri) {
     const text = answers.stills[uri];
     if (text === undefined) return Promise.reject(new Error(`no answer for ${uri}`));

@@ -239,7 +239,7 @@ describe('Android face camera', () => {
     native.frontCamera = 'present';
     await act(async () => fireEvent.press(screen.getByText('Look again')));
     expect(screen.queryByText('No camera found')).toBeNull();
-    expect(native.props?.active).toBe(true);
+    expect(native.props).toMatchObject({ active: true });
   });
 
   it.each([
