@@ -36,7 +36,13 @@ internal object FrontCamera {
    * answers what it found, on the main thread.
    */
   fun find(context: Context, then: (Found) -> Unit) {
-    val future = ProcessCameraProvider.getInstance(context)
+    val future = try {
+      ProcessCameraProvider.getInstance(context)
+    } catch (e: IllegalStateException) {
+      // CameraX could not even be set up (its configuration is missing from the build).
+      then(Found.Failed(e))
+      return
+    }
     future.addListener({ then(found(context, started(future))) }, ContextCompat.getMainExecutor(context))
   }
 
@@ -52,8 +58,9 @@ internal object FrontCamera {
 
   private fun found(context: Context, started: Result<ProcessCameraProvider>): Found {
     val provider = started.getOrElse { error ->
-      // CameraX does not start when the camera service lists fewer cameras than the system's feature flags
-      // promise, after retrying for a few seconds: so it is on a device that claims cameras it has none of.
+      // CameraX gives up starting (after retrying for a few seconds) when the camera service lists fewer
+      // cameras than the system's feature flags promise, as on a device that claims cameras it does not
+      // have: the camera service itself says whether a front camera is there.
       return if (systemHasFrontCamera(context) == false) Found.None else Found.Failed(error)
     }
     return try {
