@@ -33,7 +33,8 @@ internal object FrontCamera {
 
   /**
    * Starts CameraX (once per process; its start lists the cameras, which needs no camera permission) and
-   * answers what it found, on the main thread.
+   * answers what it found, on the main thread (at once, on the caller's thread, when CameraX cannot even
+   * be set up).
    */
   fun find(context: Context, then: (Found) -> Unit) {
     val future = try {
