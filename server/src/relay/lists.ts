@@ -94,6 +94,8 @@ interface Person extends Point {
   cells: CellId[];
   /** The lists here that hold the person. */
   holders: Set<List>;
+  /** A mark of the ranking that took the person last (to tell who left a list ranked again). */
+  mark: number;
 }
 
 /** One viewer's list: the nearest people by (distance, id), at most `size`, nearest first. */
@@ -274,7 +276,7 @@ export class Listing {
       person.at = at;
       person.seen = now;
     } else {
-      person = { id: personId, ...point(lat, lng), at, seen: now, cells: [], holders: new Set() };
+      person = { id: personId, ...point(lat, lng), at, seen: now, cells: [], holders: new Set(), mark: 0 };
       this.people.set(personId, person);
     }
     for (let i = 0; i < this.levels.length; i++) {
@@ -517,9 +519,17 @@ export class Listing {
     people.length = Math.min(people.length, this.size);
     keys.length = people.length;
     const slot = earlier ? earlier.slot : this.newSlot();
-    const list: List = { ...at, viewerId, slot, people, keys };
-    this.lists.set(viewerId, list);
-    if (earlier) for (const person of earlier.people) person.holders.delete(earlier);
+    let list: List;
+    if (earlier) {
+      // The same list ranked again: only those who left it or joined it change their holders.
+      const mark = ++this.stamp;
+      for (const person of people) person.mark = mark;
+      for (const person of earlier.people) if (person.mark !== mark) person.holders.delete(earlier);
+      list = Object.assign(earlier, { lat: at.lat, lng: at.lng, cos: at.cos, people, keys });
+    } else {
+      list = { ...at, viewerId, slot, people, keys };
+      this.lists.set(viewerId, list);
+    }
     for (const person of people) person.holders.add(list);
     // The slot: where the viewer stands now.
     this.joinCell(slot, at.lat, at.lng);
