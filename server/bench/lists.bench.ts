@@ -16,7 +16,7 @@ import { REPORT_INTERVAL_MS } from '../src/relay/crowd.ts';
 import { positionOf } from './load/shape.ts';
 
 const crowds = (process.argv[2] ?? '1000,2000,5000').split(',').map(Number);
-const steps = Number(process.argv[3] ?? 10);
+const steps = Number(process.argv[3] ?? 6);
 const nobody = new Set<string>();
 /** CPU time of this process so far, in ms. */
 const cpu = () => {
