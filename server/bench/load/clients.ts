@@ -88,6 +88,7 @@ function fetchList(person: Person) {
   person.lists.push({ at: now, bits });
 }
 const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0, missingBeyond: 0 };
+const missingSample: ClientsReport['missingSample'] = [];
 let margin = 0;
 let waste = 0;
 const listedLatency = new Histogram();
@@ -380,6 +381,22 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
                 near = at[k][sender] <= thresholds[k];
               }
               if (!near) listed.missingBeyond++;
+              // A few of them, to be looked at: who, whose, which fix, when, and the person's rank then.
+              if (missingSample.length < 10) {
+                let rank = NaN;
+                for (let k = 0; k < checkpoints.length; k++) {
+                  if (Math.abs(checkpoints[k] - sentAt) > data.periodMs / 4) continue;
+                  rank = 1 + at[k].filter((d) => d < at[k][sender]).length;
+                }
+                missingSample.push({
+                  viewer: person.index,
+                  sender,
+                  step,
+                  sentS: (sentAt - runStart) / 1000,
+                  rank,
+                  laterSeen: person.latest[sender],
+                });
+              }
             }
           } else if (seen) {
             let within = sender === partner;
@@ -399,6 +416,7 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
       latency: latency.toJSON(),
       chatLatency: chatLatency.toJSON(),
       listed,
+      missingSample,
       margin,
       waste,
       listedLatency: listedLatency.toJSON(),

@@ -390,6 +390,7 @@ interface Result {
   restErrors: number;
   /** Our server: positions of people on each viewer's own list, margin and waste, refresh gaps. */
   listed: ClientsReport['listed'] | null;
+  missingSample: ClientsReport['missingSample'];
   margin: number;
   waste: number;
   listedP99: number;
@@ -510,7 +511,9 @@ async function runCase(c: Case): Promise<Result> {
     let chatFailures = 0;
     let restErrors = 0;
     const acked: string[] = [];
+    const missingSample: ClientsReport['missingSample'] = [];
     for (const r of reports) {
+      missingSample.push(...r.missingSample);
       latency.merge(r.latency);
       chatLatency.merge(r.chatLatency);
       listedLatency.merge(r.listedLatency);
@@ -566,6 +569,7 @@ async function runCase(c: Case): Promise<Result> {
       disconnects,
       restErrors,
       listed: c.target === 'raw' ? null : listed,
+      missingSample: missingSample.slice(0, 10),
       margin,
       waste,
       listedP99: listedLatency.quantile(0.99),
@@ -668,6 +672,19 @@ for (const c of cases) {
     console.log('done');
     console.log(`| ${HEADER.join(' | ')} |`);
     console.log(`| ${row(result)} |`);
+    if (result.missingSample.length > 0) {
+      const seen = (f: number) => (f < 0 ? 'none' : `fix ${f}`);
+      console.log(
+        `Missing listed positions, a few (viewer ← person: fix, sent s into the run, the person's rank among ` +
+          `the viewer's nearest then, the latest of theirs received): ` +
+          result.missingSample
+            .map(
+              (m) =>
+                `${m.viewer} ← ${m.sender}: fix ${m.step}, ${m.sentS.toFixed(1)} s, rank ${m.rank}, ${seen(m.laterSeen)}`,
+            )
+            .join('; '),
+      );
+    }
   } catch (error) {
     console.log(`failed: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -104,6 +104,19 @@ export interface ClientsReport {
    * than their moves).
    */
   listed: { expected: number; delivered: number; superseded: number; missing: number; missingBeyond: number };
+  /**
+   * A few missing listed positions: the viewer, the sender and the fix (by index), when it was sent (s into
+   * the run), the sender's rank among the viewer's nearest as everyone stood then, and the latest fix of the
+   * sender the viewer received.
+   */
+  missingSample: {
+    viewer: number;
+    sender: number;
+    step: number;
+    sentS: number;
+    rank: number;
+    laterSeen: number;
+  }[];
   /** With lists: deliveries of people off the list, within the margin (or partners), and beyond it. */
   margin: number;
   waste: number;

@@ -41,9 +41,10 @@ export const userRoom = (userId: string) => `user:${userId}`;
 
 /**
  * Where the crowd rule thins positions out (for a while after it last did), fan-outs run at most once per
- * this gap. A viewer there hears a position every 20–40 ms: sent together over the gap they take a fifth of
- * the writes (the system calls are most of the process's time there), and a position that waits for its
- * interval for seconds anyway waits at most this long more. Elsewhere each turn's fan-out runs on the next.
+ * this gap. A viewer there hears a position every 20–40 ms: sent together over the gap they take about 9
+ * writes a second instead of one each (the system calls are most of the process's time there), and a
+ * position that waits for its interval for seconds anyway waits at most this long more. Elsewhere each
+ * turn's fan-out runs on the next.
  */
 export const CROWD_FAN_OUT_GAP_MS = 100;
 /** How long after the crowd rule last thinned a position out the fan-outs stay paced. */
