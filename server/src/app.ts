@@ -82,6 +82,13 @@ export interface RunningServer {
 
 /** How long a graceful stop waits for requests in flight before it closes their connections. */
 export const DRAIN_TIMEOUT_MS = 3000;
+/** The balancer's health check: answered 200 while the instance serves, 503 once it is stopping. */
+export const HEALTH_PATH = '/health';
+/**
+ * How long a stopping instance of a cluster fails its health check before it stops accepting: two failed
+ * checks take it out (`inter 500ms fastinter 250ms fall 2` in src/cluster/haproxy.cfg), 0.75 s at most.
+ */
+export const DRAIN_NOTICE_MS = 1000;
 
 let cityIndex: CityIndex | null = null;
 /** The city data set is large: it is loaded once per process and shared. */
@@ -206,6 +213,7 @@ async function startLocked(
       info: (message) => log.info(message),
     },
     reserveBytes: config.diskReserveMb * 1024 * 1024,
+    queryTimeoutMs: config.databaseQueryTimeoutSeconds * 1000,
     onFatal: (error) => {
       for (const listener of fatalListeners) listener(error);
     },
@@ -411,6 +419,18 @@ async function startLocked(
     if (draining) reply.header('connection', 'close');
   });
 
+  // The load balancer's health check (src/cluster/haproxy.cfg). Answered from memory, never from storage: an
+  // instance whose event loop is stuck fails it, while a storage outage, which every instance meets alike
+  // and answers with 503s of its own, takes none of them out. A stopping instance fails it first.
+  app.get(HEALTH_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (draining) {
+      reply.code(503).type('application/json; charset=utf-8');
+      return { message: 'The server is stopping.' } satisfies ErrorAnswer;
+    }
+    return { status: 'ok' };
+  });
+
   const { io, realtime, shutDown } = attachRealtime(app.server, services);
   realtimeRef.current = realtime;
   cluster?.attach(io);
@@ -472,6 +492,9 @@ async function startLocked(
         clearInterval(sweeper);
         demo?.stop();
         draining = true;
+        // Behind the cluster's balancer: its health checks see the 503 and take the instance out while it
+        // still serves, so nothing new is sent to a listener about to close.
+        if (config.redisUrl) await new Promise((resolve) => setTimeout(resolve, DRAIN_NOTICE_MS));
         // Stop accepting; idle keep-alive connections close now, busy ones after their answer.
         const httpClosed = app.close().catch(() => undefined);
         const idle = setInterval(() => app.server.closeIdleConnections(), 100);

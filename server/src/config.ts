@@ -50,6 +50,11 @@ export interface Config {
    * that reading goes on while nothing can be stored.
    */
   diskReserveMb: number;
+  /**
+   * PostgreSQL: seconds a statement may take before it is given up and the request answers 503 (a server
+   * that hangs with its connections open); the migrations have none.
+   */
+  databaseQueryTimeoutSeconds: number;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -216,5 +221,6 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutSeconds: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60),
     unconfirmedAccountDays: wholeNumber(env, 'UNCONFIRMED_ACCOUNT_DAYS', 7),
     diskReserveMb: text(env, 'DISK_RESERVE_MB') === '0' ? 0 : wholeNumber(env, 'DISK_RESERVE_MB', 64),
+    databaseQueryTimeoutSeconds: wholeNumber(env, 'DATABASE_QUERY_TIMEOUT_SECONDS', 5),
   };
 }

@@ -47,6 +47,31 @@ export interface TempPostgres {
   startServer(): Promise<void>;
   /** Stops the server at once without waiting (for a process that is exiting). */
   killNow(): void;
+  /**
+   * Sends SIGSTOP (`freeze`) or SIGCONT (`thaw`) to the server and every process of it: a server that hangs
+   * with its connections open, and one that goes on.
+   */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The process `pid` and all its descendants (read from /proc). */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
 }
 
 /**
@@ -105,6 +130,17 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
     fs.rmSync(base, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log}`);
   }
+  const serverPid = () =>
+    Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const signalTree = (signal: NodeJS.Signals) => {
+    for (const pid of processTree(serverPid())) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  };
   return {
     url: `postgres://tazzle@127.0.0.1:${port}/postgres`,
     async stop() {
@@ -117,9 +153,11 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
     async startServer() {
       await startServer();
     },
+    freeze: () => signalTree('SIGSTOP'),
+    thaw: () => signalTree('SIGCONT'),
     killNow() {
       try {
-        const pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        const pid = serverPid();
         // SIGQUIT: PostgreSQL's immediate shutdown
         if (pid > 0) process.kill(pid, 'SIGQUIT');
       } catch {

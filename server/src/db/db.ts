@@ -5,13 +5,14 @@ import { MIGRATIONS } from './migrations.ts';
 import { PGLITE_SETTINGS, PgliteWorkerDb } from './pglite-client.ts';
 import type { Db, Queryable, Row } from './types.ts';
 import { EmbeddedDb, type EmbeddedLog } from './embedded.ts';
-import { OutageLog, StorageUnavailable, asStorageError } from './failures.ts';
+import { OutageLog, QUERY_READ_TIMEOUT, StorageUnavailable, asStorageError } from './failures.ts';
 
 export type { Db, Queryable, Row } from './types.ts';
 
 /**
- * PostgreSQL through a pool. A server that cannot be reached (stopped, restarting, unreachable) makes each
- * call fail with a StorageUnavailable, logged once per outage; the pool connects again by itself.
+ * PostgreSQL through a pool. A server that cannot be reached (stopped, restarting, unreachable) or does not
+ * answer in time makes each call fail with a StorageUnavailable, logged once per outage; the pool connects
+ * again by itself.
  */
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
@@ -55,19 +56,54 @@ class PostgresDb implements Db {
         },
       });
       await client.query('COMMIT');
+      client.release();
       this.outage.succeeded();
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A statement left unanswered is still running on that connection: a ROLLBACK would wait behind it.
+      // The connection is dropped instead (the server rolls back when it goes).
+      if (isReadTimeout(error)) {
+        client.release(error as Error);
+      } else {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
       throw this.failed(error);
-    } finally {
-      client.release();
     }
   }
 
   close(): Promise<void> {
     return this.pool.end();
   }
+}
+
+const isReadTimeout = (error: unknown) => error instanceof Error && error.message === QUERY_READ_TIMEOUT;
+
+/** Time a live server is given past its own statement time-out to answer with its cancel. */
+const CANCEL_GRACE_MS = 1000;
+
+/**
+ * A pool of PostgreSQL connections. With `queryTimeoutMs`, the server cancels a statement that runs longer
+ * (the connection stays usable), and a statement the server leaves unanswered that long and a second more (a
+ * server that hangs with its connections open) fails here and its connection is dropped. Waiting for a
+ * connection, or for a free one of the pool, gives up after 5 s.
+ */
+function postgresPool(databaseUrl: string, max: number, queryTimeoutMs: number | null): pg.Pool {
+  const timeouts = queryTimeoutMs
+    ? {
+        statement_timeout: Math.ceil(queryTimeoutMs),
+        query_timeout: Math.ceil(queryTimeoutMs) + CANCEL_GRACE_MS,
+      }
+    : {};
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    connectionTimeoutMillis: 5000,
+    ...timeouts,
+  });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 // Every bigint the schema uses (sequence numbers, counts) fits a JS number.
@@ -85,35 +121,36 @@ export async function openDb(options: {
   reserveBytes?: number;
   /** The embedded database cannot be opened again after it stopped: the server should stop. */
   onFatal?: (error: Error) => void;
+  /**
+   * PostgreSQL only: the longest a statement may take (milliseconds); 0 or unset: no limit. The migrations
+   * run without it (an index built on a large table may take minutes).
+   */
+  queryTimeoutMs?: number;
 }): Promise<Db> {
-  let db: Db;
   if (options.databaseUrl) {
-    // A server that accepts connections but does not answer makes a request fail after 5 s, not hang.
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      connectionTimeoutMillis: 5000,
-    });
-    // An idle client that loses its connection must not take the process down.
-    pool.on('error', () => undefined);
-    db = new PostgresDb(pool, options.log);
-  } else {
-    const dir = path.join(options.dataDir, 'db');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
-      // Creating the database (initdb) leaves about 500 MB in the thread that ran it; a thread of its own
-      // for that, ended before the server's database opens, keeps it out of the running server (0.5 s).
-      await (await PgliteWorkerDb.open(dir, PGLITE_SETTINGS)).close();
+    const migrations = new PostgresDb(postgresPool(options.databaseUrl, 1, null), options.log);
+    try {
+      await migrate(migrations);
+    } finally {
+      await migrations.close().catch(() => undefined);
     }
-    db = await EmbeddedDb.open({
-      dir,
-      settings: PGLITE_SETTINGS,
-      reserveFile: path.join(options.dataDir, 'db-reserve'),
-      reserveBytes: options.reserveBytes ?? 0,
-      log: options.log,
-      onFatal: options.onFatal,
-    });
+    return new PostgresDb(postgresPool(options.databaseUrl, 10, options.queryTimeoutMs || null), options.log);
   }
+  const dir = path.join(options.dataDir, 'db');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
+    // Creating the database (initdb) leaves about 500 MB in the thread that ran it; a thread of its own
+    // for that, ended before the server's database opens, keeps it out of the running server (0.5 s).
+    await (await PgliteWorkerDb.open(dir, PGLITE_SETTINGS)).close();
+  }
+  const db = await EmbeddedDb.open({
+    dir,
+    settings: PGLITE_SETTINGS,
+    reserveFile: path.join(options.dataDir, 'db-reserve'),
+    reserveBytes: options.reserveBytes ?? 0,
+    log: options.log,
+    onFatal: options.onFatal,
+  });
   try {
     await migrate(db);
   } catch (error) {

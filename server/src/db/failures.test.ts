@@ -16,6 +16,12 @@ describe('what counts as storage out of reach or full', () => {
       'unreachable',
     ],
     ['a connection that broke', new Error('Connection terminated unexpectedly'), 'unreachable'],
+    [
+      'a statement cancelled by its time-out (57014)',
+      withCode('57014', 'canceling statement'),
+      'unreachable',
+    ],
+    ['a statement the server left unanswered', new Error('Query read timeout'), 'unreachable'],
     ['disk full (53100)', withCode('53100', 'could not extend file'), 'full'],
     ['no space on the file system', withCode('ENOSPC'), 'full'],
     ['a failure caused by one', new Error('wrapped', { cause: withCode('ECONNRESET') }), 'unreachable'],

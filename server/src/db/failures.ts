@@ -30,8 +30,12 @@ const UNREACHABLE_CODES = new Set([
 ]);
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', '53100']);
 
-/** Messages of node-postgres for a connection that broke or could not be made in time. */
+/** node-postgres's error for a statement its server left unanswered past the pool's `query_timeout`. */
+export const QUERY_READ_TIMEOUT = 'Query read timeout';
+
+/** Messages of node-postgres for a connection that broke, could not be made or did not answer in time. */
 const UNREACHABLE_MESSAGES = [
+  QUERY_READ_TIMEOUT,
   'Connection terminated',
   'timeout exceeded when trying to connect',
   'Client has encountered a connection error and is not queryable',
@@ -50,8 +54,9 @@ export function storageFailureOf(error: unknown): 'unreachable' | 'full' | null 
     if (FULL_CODES.has(code)) return 'full';
     if (UNREACHABLE_CODES.has(code)) return 'unreachable';
     // PostgreSQL: class 08 (connection exception), 57P01–57P03 (shutting down, crashed, starting up), 53300
-    // (too many connections)
-    if (code.startsWith('08') || /^57P0[1-3]$/.test(code) || code === '53300') return 'unreachable';
+    // (too many connections), 57014 (a statement cancelled, by the statement time-out: the server is too
+    // slow to answer now)
+    if (code.startsWith('08') || /^57(P0[1-3]|014)$/.test(code) || code === '53300') return 'unreachable';
   }
   if (typeof message === 'string' && UNREACHABLE_MESSAGES.some((text) => message.includes(text))) {
     return 'unreachable';

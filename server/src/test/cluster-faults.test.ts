@@ -140,9 +140,32 @@ describe(
       const carls = await connectTo(carl, 's3', false);
       const offline = nextEvent(bens, 'userOffline', (p: any) => p.userId === carl.id, 10_000);
       offline.catch(() => undefined); // awaited below
+      // requests through the balancer all along: the stopping instance fails its health check and is taken
+      // out before it stops accepting
+      let stopping = true;
+      const statuses: number[] = [];
+      const requests = (async () => {
+        while (stopping) {
+          statuses.push((await api('GET', `/api/users/${carl.id}`, { token: ben.token })).status);
+        }
+      })();
       const signalled = Date.now();
-      await cluster.kill(2, 'SIGTERM');
+      const exited = cluster.kill(2, 'SIGTERM');
+      let health = 200;
+      for (let i = 0; i < 50 && health === 200; i++) {
+        health = (await fetch(`${cluster.instances[2].url}/health`)).status;
+        if (health === 200) await sleep(10);
+      }
+      assert.equal(health, 503, 'a stopping instance fails its health check');
+      await exited;
       const stopMs = Date.now() - signalled;
+      stopping = false;
+      await requests;
+      assert.ok(statuses.length > 0);
+      assert.deepEqual(
+        statuses.filter((status) => status !== 200),
+        [],
+      );
       await offline;
       const offlineMs = Date.now() - signalled;
       console.log(
@@ -165,15 +188,48 @@ describe(
       );
     });
 
-    test('an instance that hangs and is then killed: the other takes its clients and lives on', async () => {
+    test('an instance that hangs and is then killed: the balancer takes it out, the other lives on', async () => {
       const people = await Promise.all(Array.from({ length: 6 }, () => signUp()));
-      // s1 stops answering (its connections, Redis's too, stay open) and then is killed
+      // requests through the balancer, spread over s1 and s2, each given up after 1 s
+      const asked: { at: number; status: number }[] = [];
+      let asking = true;
+      const askers = Array.from({ length: 4 }, async (_, i) => {
+        while (asking) {
+          const at = Date.now();
+          const status = await fetch(`${cluster.url}/api/users/${people[i + 1].id}`, {
+            headers: { authorization: `Bearer ${people[0].token}` },
+            signal: AbortSignal.timeout(1000),
+          }).then(
+            (response) => response.status,
+            () => 0,
+          );
+          asked.push({ at, status });
+          if (status === 0) await sleep(50);
+        }
+      });
+      // s1 stops answering (its connections, Redis's too, stay open; its kernel still accepts new ones) and
+      // then is killed
+      const frozen = Date.now();
       cluster.signal(0, 'SIGSTOP');
-      // new connections on s2 (a stopped process still accepts TCP connections, so the balancer's checks keep
-      // s1 in: the clients are pinned); each asks the adapter for the account's connections on every
-      // instance, which waits for s1 until the adapter's time-out (3 s)
+      // new connections on s2; each asks the adapter for the account's connections on every instance, which
+      // waits for s1 until the adapter's time-out (3 s)
       const channels = await Promise.all(people.map((person) => connectTo(person, 's2')));
       await sleep(3500);
+      asking = false;
+      await Promise.all(askers);
+      // out of the balancer's rotation within its health check's fall time (2.75 s at most): every request
+      // sent after that is answered
+      const late = asked.filter((request) => request.at > frozen + 2750);
+      assert.ok(late.length > 0, 'requests after the fall time');
+      assert.deepEqual(
+        late.filter((request) => request.status !== 200),
+        [],
+      );
+      const failed = asked.filter((request) => request.status !== 200);
+      const lastFailed = Math.max(0, ...failed.map((request) => request.at - frozen));
+      console.log(
+        `# an instance frozen: ${failed.length} of ${asked.length} requests unanswered within 1 s, the last sent ${lastFailed} ms after the freeze`,
+      );
       assert.equal(cluster.instances[1].running, true, 's2 lives past the time-out');
       await cluster.kill(0);
       await sleep(1000);

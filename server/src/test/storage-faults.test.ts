@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as ioClient } from 'socket.io-client';
 import { HANDSHAKE_UNAVAILABLE } from '../../../mobile/src/net/events.ts';
+import { StorageUnavailable } from '../db/failures.ts';
 import { defaultLimits } from '../limits.ts';
 import {
   connect,
@@ -100,6 +101,8 @@ describe(
       const refused = await handshake(server, ben.token);
       assert.equal(refused?.message, HANDSHAKE_UNAVAILABLE, 'not the answer to a bad token');
       assert.deepEqual(refused?.data, { retryable: true, retryAfterMs: 5000 });
+      // the balancer's health check needs no storage: an outage every instance shares takes none out
+      assert.equal((await server.api('GET', '/health')).status, 200);
 
       await pg.startServer();
       await until(
@@ -111,6 +114,91 @@ describe(
       assert.equal(await handshake(server, ben.token), null);
       // a bad token is still refused as such
       assert.equal((await handshake(server, 'not-a-token'))?.message, 'Unauthorized');
+    });
+  },
+);
+
+describe(
+  'PostgreSQL that does not answer: the time limit on statements',
+  { skip: pgBin ? false : 'PostgreSQL is not installed (apt-get install -y postgresql)' },
+  () => {
+    let pg: TempPostgres;
+    let server: TestServer;
+    let ann: TestUser, ben: TestUser;
+    let chatId: string;
+    before(async () => {
+      pg = await startTempPostgres(pgBin!);
+      server = await startTestServer({
+        databaseUrl: pg.url,
+        databaseQueryTimeoutSeconds: 0.5,
+        logLevel: 'fatal',
+      });
+      [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
+      chatId = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } }))
+        .data._id;
+    });
+    after(async () => {
+      pg?.thaw();
+      await server?.stop();
+      await pg?.stop();
+    });
+
+    test('a statement past the limit is cancelled by the server: a storage failure, the pool serves on', async () => {
+      const started = Date.now();
+      await assert.rejects(server.db.query('SELECT pg_sleep(5)'), StorageUnavailable);
+      await assert.rejects(
+        server.db.transaction(async (tx) => {
+          await tx.query('SELECT 1');
+          await tx.query('SELECT pg_sleep(5)');
+        }),
+        StorageUnavailable,
+      );
+      const ms = Date.now() - started;
+      console.log(`# two statements of 5 s under a limit of 0.5 s: given up after ${ms} ms`);
+      assert.ok(ms < 3000, `two statements of 5 s gave up after ${ms} ms`);
+      assert.deepEqual(await server.db.query('SELECT 1 AS one'), [{ one: 1 }]);
+      assert.equal((await post(server, ann, chatId, 'after-a-slow-one')).status, 201);
+    });
+
+    test('PostgreSQL frozen with its connections open: 503 within the limit, back once it goes on', async () => {
+      // connections open in the pool, so that requests wait on a statement, not on connecting
+      assert.equal((await post(server, ann, chatId, 'before-the-freeze')).status, 201);
+      pg.freeze();
+      try {
+        const started = Date.now();
+        const timed = async <T>(request: Promise<T>) => {
+          const answer = await request;
+          return { answer, ms: Date.now() - started };
+        };
+        const results = await Promise.all([
+          timed(post(server, ann, chatId, 'while-frozen')),
+          timed(server.api('GET', `/api/chats/${chatId}`, { token: ben.token })),
+        ]);
+        const answers = results.map((result) => result.answer);
+        const ms = Math.max(...results.map((result) => result.ms));
+        console.log(
+          `# PostgreSQL frozen, a limit of 0.5 s: a post and a read answered 503 after ${results.map((result) => result.ms).join(' and ')} ms`,
+        );
+        for (const answer of answers) {
+          assert.equal(answer.status, 503, JSON.stringify(answer.data));
+          assert.equal(answer.headers.get('retry-after'), '5');
+          assert.match(answer.data.message, /try again/);
+        }
+        // each waits on a statement (0.5 s of limit, 1 s more for the server's own cancel, which a frozen
+        // server never sends) or for a new connection (5 s)
+        assert.ok(ms < 7000, `answered after ${ms} ms`);
+        assert.equal((await handshake(server, ben.token))?.message, HANDSHAKE_UNAVAILABLE);
+        assert.equal((await answered(server.api('GET', '/health'))).status, 200);
+      } finally {
+        pg.thaw();
+      }
+      await until(async () => (await post(server, ann, chatId, 'thawed')).status === 201, 10_000, 'a post');
+      // the app sends the refused message again with its key: stored once, whatever the frozen server did
+      assert.ok((await post(server, ann, chatId, 'while-frozen')).status < 300);
+      const rows = await server.db.query<{ n: number }>(
+        "SELECT count(*) AS n FROM messages WHERE client_message_id = 'while-frozen'",
+      );
+      assert.deepEqual(rows, [{ n: 1 }]);
     });
   },
 );
