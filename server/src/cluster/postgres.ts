@@ -133,6 +133,7 @@ export async function startTempPostgres(bin: string): Promise<TempPostgres> {
   const serverPid = () =>
     Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
   const signalTree = (signal: NodeJS.Signals) => {
+    if (!fs.existsSync(path.join(dataDir, 'postmaster.pid'))) return; // not running
     for (const pid of processTree(serverPid())) {
       try {
         process.kill(pid, signal);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as ioClient } from 'socket.io-client';
 import { HANDSHAKE_UNAVAILABLE } from '../../../mobile/src/net/events.ts';
+import type { Config } from '../config.ts';
 import { StorageUnavailable } from '../db/failures.ts';
 import { defaultLimits } from '../limits.ts';
 import {
@@ -67,27 +68,45 @@ const post = (server: TestServer, user: TestUser, chatId: string, content: strin
   );
 
 const pgBin = findPostgresBin();
+
+/**
+ * A PostgreSQL of the suite's own, a server on it with `overrides` and a conversation of Ann and Ben, made
+ * before its tests and removed after them.
+ */
+function onPostgres(overrides: Partial<Config>) {
+  const party = {} as {
+    pg: TempPostgres;
+    server: TestServer;
+    ann: TestUser;
+    ben: TestUser;
+    chatId: string;
+  };
+  before(async () => {
+    party.pg = await startTempPostgres(pgBin!);
+    const server = await startTestServer({ databaseUrl: party.pg.url, logLevel: 'fatal', ...overrides });
+    party.server = server;
+    [party.ann, party.ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
+    const chat = await server.api('POST', '/api/chats', {
+      token: party.ann.token,
+      body: { otherUserId: party.ben.id },
+    });
+    party.chatId = chat.data._id;
+  });
+  after(async () => {
+    party.pg?.thaw();
+    await party.server?.stop();
+    await party.pg?.stop();
+  });
+  return party;
+}
 describe(
   'PostgreSQL stopped and started again',
   { skip: pgBin ? false : 'PostgreSQL is not installed (apt-get install -y postgresql)' },
   () => {
-    let pg: TempPostgres;
-    let server: TestServer;
-    let ann: TestUser, ben: TestUser;
-    let chatId: string;
-    before(async () => {
-      pg = await startTempPostgres(pgBin!);
-      server = await startTestServer({ databaseUrl: pg.url, logLevel: 'fatal' });
-      [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
-      chatId = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } }))
-        .data._id;
-    });
-    after(async () => {
-      await server?.stop();
-      await pg?.stop();
-    });
+    const party = onPostgres({});
 
     test('503 with Retry-After and a retryable handshake refusal meanwhile; back without a restart', async () => {
+      const { pg, server, ann, ben, chatId } = party;
       await pg.stopServer();
       for (const answer of [
         await post(server, ann, chatId, 'while-down'),
@@ -122,28 +141,10 @@ describe(
   'PostgreSQL that does not answer: the time limit on statements',
   { skip: pgBin ? false : 'PostgreSQL is not installed (apt-get install -y postgresql)' },
   () => {
-    let pg: TempPostgres;
-    let server: TestServer;
-    let ann: TestUser, ben: TestUser;
-    let chatId: string;
-    before(async () => {
-      pg = await startTempPostgres(pgBin!);
-      server = await startTestServer({
-        databaseUrl: pg.url,
-        databaseQueryTimeoutSeconds: 0.5,
-        logLevel: 'fatal',
-      });
-      [ann, ben] = await Promise.all([createUser(server, 'Ann'), createUser(server, 'Ben')]);
-      chatId = (await server.api('POST', '/api/chats', { token: ann.token, body: { otherUserId: ben.id } }))
-        .data._id;
-    });
-    after(async () => {
-      pg?.thaw();
-      await server?.stop();
-      await pg?.stop();
-    });
+    const party = onPostgres({ databaseQueryTimeoutSeconds: 0.5 });
 
     test('a statement past the limit is cancelled by the server: a storage failure, the pool serves on', async () => {
+      const { server, ann, chatId } = party;
       const started = Date.now();
       await assert.rejects(server.db.query('SELECT pg_sleep(5)'), StorageUnavailable);
       await assert.rejects(
@@ -161,6 +162,7 @@ describe(
     });
 
     test('PostgreSQL frozen with its connections open: 503 within the limit, back once it goes on', async () => {
+      const { pg, server, ann, ben, chatId } = party;
       // connections open in the pool, so that requests wait on a statement, not on connecting
       assert.equal((await post(server, ann, chatId, 'before-the-freeze')).status, 201);
       pg.freeze();
