@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { DEMO_PASSWORD, skipDemoGreeting, signIn } from '../support/appServer.ts';
@@ -274,6 +274,29 @@ describe('own profile in the browser', () => {
     assert.equal(stored, null);
     assert.deepEqual(editor.errors, []);
     await editor.context.close();
+  });
+
+  it('keeps what is typed in the editor when the profile’s refresh answers while it is open', async () => {
+    const { page, context, errors } = await phone('demo4@tazzle.test', offset(EDITOR_AT, 300, 0));
+    // The refresh of the profile that showing the tab starts is held until the editor has a new bio.
+    const held: Route[] = [];
+    await page.route('**/api/auth/profile', (route) =>
+      route.request().method() === 'GET' ? void held.push(route) : route.continue(),
+    );
+    await openProfileTab(page);
+    await openSettings(page);
+    await page.getByText('Edit Profile', { exact: true }).click();
+    const typed = 'Typed while the profile was being refreshed';
+    await page.getByTestId('bio-input').fill(typed);
+    assert.ok(held.length > 0, 'the refresh is waiting');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/profile'));
+    for (const route of held.splice(0)) await route.continue();
+    await answered;
+    await page.unroute('**/api/auth/profile');
+    await page.waitForTimeout(300); // the answer drawn
+    assert.equal(await page.getByTestId('bio-input').inputValue(), typed);
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 
   it('deletes the account from the settings card with the right password only', async () => {

@@ -89,6 +89,22 @@ describe('saving', () => {
   });
 });
 
+describe('the working copy', () => {
+  it('keeps what was typed when a fresher record of the person comes in, and starts again for another', () => {
+    const props = { visible: true, onClose: jest.fn(), onSaved: jest.fn() };
+    const { rerender } = render(<EditProfileModal {...props} user={user} />);
+    fireEvent.changeText(screen.getByTestId('bio-input'), 'Typed while the profile was refreshed');
+    rerender(<EditProfileModal {...props} user={{ ...user, bio: 'I like long walks here' }} />);
+    expect(screen.getByTestId('bio-input').props.value).toBe('Typed while the profile was refreshed');
+    rerender(<EditProfileModal {...props} user={{ _id: 'u2', name: 'Ben', bio: 'Someone else entirely' }} />);
+    expect(screen.getByTestId('bio-input').props.value).toBe('Someone else entirely');
+    // shown again: from the record as it is now
+    rerender(<EditProfileModal {...props} visible={false} user={user} />);
+    rerender(<EditProfileModal {...props} user={user} />);
+    expect(screen.getByTestId('bio-input').props.value).toBe(user.bio);
+  });
+});
+
 describe('picking photos', () => {
   it('stops at four photos before asking for the library', async () => {
     render(

@@ -95,12 +95,16 @@ export function EditProfileModal({ visible, user, onClose, onSaved }: EditProfil
   const [saving, setSaving] = useState(false);
   const [crop, setCrop] = useState<CropState>(NO_CROP);
   const busy = uploading || saving;
-  // Each showing, and a new `user` while shown, starts the working copy again from `user` (decided while
-  // drawing, so the first frame already shows it); the busy flags are left as they are.
+  // Each showing, and another person's `user` while shown, starts the working copy again from `user`
+  // (decided while drawing, so the first frame already shows it); the busy flags are left as they are. A
+  // fresher record of the same person while shown (the profile is refreshed in the background) leaves the
+  // working copy alone: what the person typed is not lost.
   const [shownFor, setShownFor] = useState<{ visible: boolean; user: User | null }>({ visible, user });
   if (shownFor.visible !== visible || shownFor.user !== user) {
+    const samePerson = String(shownFor.user?._id ?? '') === String(user?._id ?? '');
+    const restart = visible && (!shownFor.visible || !samePerson);
     setShownFor({ visible, user });
-    if (visible) {
+    if (restart) {
       setForm(formFromUser(user));
       setError('');
       setCrop(NO_CROP);
