@@ -108,9 +108,13 @@ interface List extends Point {
   keys: number[];
 }
 
-/** The lists whose viewer stands in one 1 km cell. */
+/**
+ * The lists whose viewer stands in one 1 km cell and one 10 km cell (a 1 km cell across the edge of two 10 km
+ * cells has one of these on each side, so that each list is found from the 10 km cell its viewer is in).
+ */
 interface ListCell extends Point {
   cell: CellId;
+  wide: CellId;
   /** The farthest any of its points is from its centre. */
   reachKm: number;
   slots: Set<number>;
@@ -393,9 +397,10 @@ export class Listing {
   /** The slot's list now stands at (lat, lng): it joins that 1 km cell, if not there already. */
   private joinCell(slot: number, lat: number, lng: number): void {
     const cell = this.viewerGrid.cellOf(lat, lng);
-    if (this.slotCell[slot]?.cell === cell) return;
-    this.leaveCell(slot);
     const wide = this.viewers.grid.cellOf(lat, lng);
+    const was = this.slotCell[slot];
+    if (was && was.cell === cell && was.wide === wide) return;
+    this.leaveCell(slot);
     let cells = this.listCells.get(wide);
     if (!cells) this.listCells.set(wide, (cells = new Map()));
     let here = cells.get(cell);
@@ -404,6 +409,7 @@ export class Listing {
       here = {
         ...point(centre.lat, centre.lng),
         cell,
+        wide,
         reachKm: this.viewerGrid.reachOf(cell),
         slots: new Set(),
         farthest: -Infinity,
@@ -420,10 +426,9 @@ export class Listing {
     this.slotCell[slot] = null;
     here.slots.delete(slot);
     if (here.slots.size > 0) return;
-    const wide = this.viewers.grid.cellOf(here.lat, here.lng);
-    const cells = this.listCells.get(wide);
+    const cells = this.listCells.get(here.wide);
     cells?.delete(here.cell);
-    if (cells?.size === 0) this.listCells.delete(wide);
+    if (cells?.size === 0) this.listCells.delete(here.wide);
   }
 
   /** The list's last place changed: its slot follows, and its cell's reach. */

@@ -435,6 +435,30 @@ describe('relay: each viewer hears the people on their own list', () => {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('partners' as const), who, other: who }) },
   );
 
+  test('viewers in one 1 km cell on both sides of a 10 km cell’s edge hear the people around, whoever leaves', () => {
+    // Two viewers 44 m apart in the same 1 km cell, on either side of an edge between rows of 10 km cells.
+    const wide = new CellGrid(CELL_KM);
+    const fine = new CellGrid(1);
+    let edge = 52.5;
+    while (wide.cellOf(edge, 13.4) === wide.cellOf(52.5, 13.4)) edge += 0.0001;
+    const places = [
+      { lat: edge - 0.0002, lng: 13.4 },
+      { lat: edge + 0.0002, lng: 13.4 },
+    ];
+    assert.notEqual(wide.cellOf(places[0].lat, 13.4), wide.cellOf(places[1].lat, 13.4));
+    assert.equal(fine.cellOf(places[0].lat, 13.4), fine.cellOf(places[1].lat, 13.4));
+    for (const leaving of [0, 1]) {
+      const clock = new FakeClock();
+      const { relay, connect, positionsTo } = relayWith(clock);
+      const sockets = places.map((p, i) => connect(userRow(`v${i}`, p.lat, p.lng)));
+      relay.detach(sockets[leaving] as unknown as Socket, `v${leaving}`);
+      relay.subjects.set(userRow('walker', null, null));
+      relay.received('walker', edge + 0.001, 13.401);
+      const stays = 1 - leaving;
+      assert.equal(positionsTo(sockets[stays], 'walker').length, 1, `v${stays} after v${leaving} left`);
+    }
+  });
+
   test('the viewers a position goes to are those whose list holds its person (or partners), for any crowd and moves', () => {
     fc.assert(
       fc.property(
