@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CLOSED_MESSAGE, DatabaseError, PgliteWorkerDb } from './pglite-client.ts';
+import { CLOSED_MESSAGE, DatabaseError, PgliteWorkerDb, STOPPED_MESSAGE } from './pglite-client.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -185,6 +185,23 @@ describe('closing the worker database', () => {
     });
     await closing;
     await assert.rejects(db.query('SELECT 1'), new RegExp(CLOSED_MESSAGE));
+  });
+
+  test('a statement that keeps the thread from answering is given up after the stall time', async () => {
+    // PGlite does not cancel a statement at its statement_timeout (its one thread has no timer to do it),
+    // so the thread's silence is what bounds a call
+    const stalled = await PgliteWorkerDb.open(tempDir(), [], { stallMs: 300 });
+    try {
+      await stalled.query('SET statement_timeout = 100');
+      const started = Date.now();
+      const calls = [stalled.query('SELECT pg_sleep(3)'), stalled.query('SELECT 1')];
+      for (const call of calls) await assert.rejects(call, new RegExp(STOPPED_MESSAGE));
+      const ms = Date.now() - started;
+      assert.ok(ms < 2000, `given up after ${ms} ms`);
+      await assert.rejects(stalled.query('SELECT 1'), new RegExp(STOPPED_MESSAGE), 'and later calls at once');
+    } finally {
+      await stalled.close();
+    }
   });
 
   test('a database that cannot open reports why', async () => {
