@@ -9,16 +9,23 @@ export const CROWD_PEOPLE = 500;
 /** People report about every 5 s (the app's send rule); the crowd rule never spaces positions closer. */
 export const REPORT_INTERVAL_MS = 5_000;
 /**
- * What one process sends to its own connections around one place, at most, in positions a second. Each
- * viewer hears the people of their own list only (`LISTED_PEOPLE`: the nearest 200 and a margin), so a
- * viewer costs at most that many positions per report period however many people are around, and a process
- * carries 1 000 viewers in one city with every position as it arrives. Only beyond that does each person's
- * position go out at most once per `min(people, LISTED_PEOPLE) × viewers here / CROWD_DELIVERIES_PER_SECOND`
- * (the newest only). The number of sockets is what costs (a write per position per viewer), so a crowd
- * spread over several processes is thinned less: with three, each person's position goes out three times as
- * often.
+ * What one process sends to its own connections around one place with every position as it arrives and
+ * each turn's fan-out written at once, in positions a second. Each viewer hears the people of their own
+ * list only (`LISTED_PEOPLE`: the nearest 200 and a margin), so a viewer costs at most that many positions
+ * per report period however many people are around, and a process carries 1 000 viewers in one city live.
  */
 export const CROWD_DELIVERIES_PER_SECOND = (CROWD_PEOPLE * CROWD_PEOPLE * 1000) / REPORT_INTERVAL_MS;
+/**
+ * Beyond `CROWD_DELIVERIES_PER_SECOND` the fan-outs around the place are paced (see `CROWD_FAN_OUT_GAP_MS`
+ * in relay.ts): each viewer's positions of a gap leave in one write, and the writes (a system call each)
+ * were most of the cost, so a process sends half as many positions a second again as live: this many (2 000
+ * people on one process were sent 71 000 a second at this budget, a listed person's position reaching each
+ * viewer every 9.5 s or sooner at p99). Only where even that is exceeded does each person's position go out
+ * at most once per `min(people, LISTED_PEOPLE) × viewers here / PACED_DELIVERIES_PER_SECOND` (the newest
+ * only). A crowd spread over several processes is thinned less: with three, each person's position goes
+ * out three times as often.
+ */
+export const PACED_DELIVERIES_PER_SECOND = 75_000;
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**
@@ -46,14 +53,24 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** The positions a second that the people around a place would be sent on this process, all live. */
+function demand(people: number, viewersHere: number): number {
+  return (Math.min(people, LISTED_PEOPLE) * viewersHere * 1000) / REPORT_INTERVAL_MS;
+}
+
+/** Whether the fan-outs around a place with `people` around, `viewersHere` of them here, are paced. */
+export function crowdPaced(people: number, viewersHere = people): boolean {
+  return demand(people, viewersHere) > CROWD_DELIVERIES_PER_SECOND;
+}
+
 /**
  * The interval between one person's relayed positions when `people` are around them and `viewersHere` of
  * those around are connected to this process (0: each position as it arrives). Each viewer hears at most
  * `LISTED_PEOPLE` of the people around.
  */
 export function crowdInterval(people: number, viewersHere = people): number {
-  const heard = Math.min(people, LISTED_PEOPLE);
-  const ms = Math.round((heard * viewersHere * 1000) / CROWD_DELIVERIES_PER_SECOND);
+  if (!crowdPaced(people, viewersHere)) return 0;
+  const ms = Math.round((demand(people, viewersHere) * REPORT_INTERVAL_MS) / PACED_DELIVERIES_PER_SECOND);
   return ms <= REPORT_INTERVAL_MS ? 0 : Math.min(CROWD_MAX_INTERVAL_MS, ms);
 }
 

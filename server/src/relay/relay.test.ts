@@ -12,10 +12,11 @@ import { CELL_KM, Relay, userRoom, type PositionMessage } from './relay.ts';
 import {
   CROWD_WAIT_SHARE,
   CROWD_MAX_INTERVAL_MS,
-  CROWD_DELIVERIES_PER_SECOND,
   CROWD_PEOPLE,
   CrowdThrottle,
   crowdInterval,
+  crowdPaced,
+  PACED_DELIVERIES_PER_SECOND,
   type Clock,
 } from './crowd.ts';
 import { LISTED_PEOPLE } from './lists.ts';
@@ -647,24 +648,29 @@ describe('relay: several processes', () => {
 });
 
 describe('crowds', () => {
-  test('the interval keeps what one process sends around a place within its budget, up to a cap', () => {
-    for (const [people, viewersHere, interval] of [
-      [1, 1, 0],
-      [CROWD_PEOPLE, CROWD_PEOPLE, 0],
-      // Each viewer hears their own list only: 1 000 people on one process is still every report.
-      [1000, 1000, 0],
-      [1001, 1001, 5_005],
-      [2000, 2000, 10_000],
+  test('the fan-outs are paced beyond the live budget, and thinned only beyond the paced one, up to a cap', () => {
+    for (const [people, viewersHere, paced, interval] of [
+      [1, 1, false, 0],
+      [CROWD_PEOPLE, CROWD_PEOPLE, false, 0],
+      // Each viewer hears their own list only: 1 000 people on one process is still every report, live.
+      [1000, 1000, false, 0],
+      // Beyond that the fan-outs are paced, which carries every report up to 1 500 people.
+      [1001, 1001, true, 0],
+      [1500, 1500, true, 0],
+      [1501, 1501, true, 5_003],
+      [2000, 2000, true, 6_667],
       // The same crowd spread over three processes: each sends a third as much per position.
-      [2000, 667, 0],
-      [5000, 1667, 8_335],
-      [100_000, 100, 0],
-      [100_000, 100_000, CROWD_MAX_INTERVAL_MS],
-    ]) {
-      assert.equal(crowdInterval(people, viewersHere), interval, `${people} people, ${viewersHere} here`);
+      [2000, 667, false, 0],
+      [5000, 1667, true, 5_557],
+      [100_000, 100, false, 0],
+      [100_000, 100_000, true, CROWD_MAX_INTERVAL_MS],
+    ] as const) {
+      const what = `${people} people, ${viewersHere} here`;
+      assert.equal(crowdPaced(people, viewersHere), paced, what);
+      assert.equal(crowdInterval(people, viewersHere), interval, what);
       if (interval > 0 && interval < CROWD_MAX_INTERVAL_MS) {
         const perSecond = (Math.min(people, LISTED_PEOPLE) * viewersHere * 1000) / interval;
-        assert.ok(Math.abs(perSecond - CROWD_DELIVERIES_PER_SECOND) < 1, `${perSecond} positions a second`);
+        assert.ok(Math.abs(perSecond - PACED_DELIVERIES_PER_SECOND) < 10, `${perSecond} positions a second`);
       }
     }
   });
@@ -814,7 +820,7 @@ describe('crowds', () => {
     const clock = new FakeClock();
     const { relay, connect, positionsTo, arrivalsTo, io } = relayWith(clock);
     // More viewers on one process than it can send their whole lists live.
-    const people = 1100;
+    const people = 1600;
     const at = (i: number, step: number) => ({
       lat: 52.5 + (i % 20) * 0.001 + step * 1e-5,
       lng: 13.4 + Math.floor(i / 20) * 0.001,
@@ -824,8 +830,9 @@ describe('crowds', () => {
     );
     const interval = crowdInterval(people);
     assert.ok(interval > 0);
-    // Everyone reports a position every 5 s for a minute.
-    for (let step = 0; step < 12; step++) {
+    // Everyone reports a position every 5 s for 40 s.
+    const steps = 8;
+    for (let step = 0; step < steps; step++) {
       for (let i = 0; i < people; i++) relay.received(`p${i}`, at(i, step).lat, at(i, step).lng);
       clock.advance(5_000);
     }
@@ -835,8 +842,11 @@ describe('crowds', () => {
     const times = arrivalsTo(sockets[0], 'p1');
     // One per interval at most.
     for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= interval, `${times}`);
-    assert.ok(fromP1.length >= 2 && fromP1.length <= Math.ceil(60_000 / interval) + 1, `${fromP1.length}`);
-    assert.equal(fromP1.at(-1)!.location.lat, at(1, 11).lat, 'the newest position arrives last');
-    assert.ok(io.emits <= people * (Math.ceil(60_000 / interval) + 1), `${io.emits} broadcasts`);
+    assert.ok(
+      fromP1.length >= 2 && fromP1.length <= Math.ceil((steps * 5_000) / interval) + 1,
+      `${fromP1.length}`,
+    );
+    assert.equal(fromP1.at(-1)!.location.lat, at(1, steps - 1).lat, 'the newest position arrives last');
+    assert.ok(io.emits <= people * (Math.ceil((steps * 5_000) / interval) + 1), `${io.emits} broadcasts`);
   });
 });

@@ -6,7 +6,7 @@ import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
 import { CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
-import { CrowdThrottle, crowdInterval, systemClock, type Clock } from './crowd.ts';
+import { CrowdThrottle, crowdInterval, crowdPaced, systemClock, type Clock } from './crowd.ts';
 import { Listing } from './lists.ts';
 import { pacedTurns } from './writes.ts';
 import {
@@ -40,14 +40,15 @@ const PEER_ANSWER_MS = 3_500;
 export const userRoom = (userId: string) => `user:${userId}`;
 
 /**
- * Where the crowd rule thins positions out (for a while after it last did), fan-outs run at most once per
- * this gap. A viewer there hears a position every 20–40 ms: sent together over the gap they take about 9
- * writes a second instead of one each (the system calls are most of the process's time there), and a
- * position that waits for its interval for seconds anyway waits at most this long more. Elsewhere each
- * turn's fan-out runs on the next.
+ * Where the viewers around a place would be sent more than a process writes live
+ * (`CROWD_DELIVERIES_PER_SECOND`, and for a while after that was last so), fan-outs run at most once per
+ * this gap. A viewer there hears a position every 10–20 ms: sent together over the gap they take 4 writes a
+ * second instead of one each (the system calls were most of the process's time there), and a position waits
+ * at most this long more. At 2 000 people on one process this carried half as many positions again as a gap
+ * of 100 ms; 500 ms saved no more (see the load benchmark). Elsewhere each turn's fan-out runs on the next.
  */
-export const CROWD_FAN_OUT_GAP_MS = 100;
-/** How long after the crowd rule last thinned a position out the fan-outs stay paced. */
+export const CROWD_FAN_OUT_GAP_MS = 250;
+/** How long after the last fan-out beyond the live budget the fan-outs stay paced. */
 const CROWD_PACED_MS = 10_000;
 
 export interface RelayDeps {
@@ -108,7 +109,7 @@ export class Relay {
   /** Partners of each viewer connected here, as their connection read them (and conversations since). */
   private readonly partnersOf = new Map<string, Set<string>>();
   private readonly crowdsTold = new Map<number, number>();
-  /** When the crowd rule last spaced out a position here. */
+  /** When a position here last came where fan-outs are paced. */
   private crowdSeenAt = -Infinity;
   private readonly crowd: CrowdThrottle<PositionMessage>;
   private readonly crowdPresence: CrowdThrottle<PresenceMessage>;
@@ -310,7 +311,7 @@ export class Relay {
   private crowdIntervalAt(lat: number, lng: number): number {
     const { people, viewersHere } = this.crowdAround(lat, lng);
     const intervalMs = crowdInterval(people, viewersHere);
-    if (intervalMs > 0) this.crowdSeenAt = this.clock.now();
+    if (crowdPaced(people, viewersHere)) this.crowdSeenAt = this.clock.now();
     if (intervalMs > 0 && this.deps.onCrowd) {
       const cell = this.grid.cellOf(lat, lng);
       const now = this.clock.now();
