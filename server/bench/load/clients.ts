@@ -122,6 +122,8 @@ let busySince = performance.eventLoopUtilization();
 /** The start of the reports, and the end of their last period. */
 let runStart = 0;
 let reportsEnd = Infinity;
+/** When this thread's latest report went out. */
+let lastSentAt = 0;
 
 function onPosition(
   person: Person,
@@ -248,6 +250,7 @@ async function sendPosition(person: Person, step: number, scheduled: number) {
   const at = now();
   report.sendLagMaxMs = Math.max(report.sendLagMaxMs, at - scheduled);
   sendTimes[person.index * data.steps + step] = at;
+  lastSentAt = Math.max(lastSentAt, at);
   person.socket?.emit('updateLocation', { lat, lng, accuracy: 10 });
   report.sent++;
 }
@@ -325,6 +328,10 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
   } else if (message.op === 'start') {
     busySince = performance.eventLoopUtilization();
     start(message.t0!);
+  } else if (message.op === 'progress') {
+    // How far the reports are: the run is counted only once every report is out (a late REST answer holds
+    // its realtime report back) and what it sent has had the time to arrive.
+    parentPort!.postMessage({ op: 'progress', sent: report.sent, lastSentAt: lastSentAt });
   } else if (message.op === 'stop') {
     measuring = false;
     report.busy = performance.eventLoopUtilization(busySince).utilization;

@@ -473,6 +473,27 @@ async function runCase(c: Case): Promise<Result> {
       const holdLeft = crowdHoldMs(c.people, c.target) + 7000 - DRAIN_MS;
       if (holdLeft > 0) await new Promise((resolve) => setTimeout(resolve, holdLeft));
     }
+    // Reports sent late (behind a slow REST answer) are given the same time to arrive as those in time,
+    // up to a minute more: what is still missing then is missing, not merely late at the count.
+    const expected = c.people * steps;
+    for (const giveUp = Date.now() + 60_000; ;) {
+      const progress = await Promise.all(
+        workers.map((w) => {
+          const answer = waitFor<{ sent: number; lastSentAt: number }>(w, 'progress');
+          w.postMessage({ op: 'progress' });
+          return answer;
+        }),
+      );
+      const sent = progress.reduce((sum, p) => sum + p.sent, 0);
+      const last = Math.max(...progress.map((p) => p.lastSentAt));
+      const settled = last + (c.target === 'raw' ? 0 : crowdHoldMs(c.people, c.target)) + 7000;
+      const wait = settled - (performance.timeOrigin + performance.now());
+      if (sent >= expected || Date.now() >= giveUp) {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 60_000)));
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     for (const w of workers) w.postMessage({ op: 'stop' });
     const reports = await Promise.all(
       workers.map((w) => {
