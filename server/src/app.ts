@@ -243,6 +243,7 @@ async function startLocked(
     disconnectUser: (userId) => realtimeRef.current?.disconnectUser(userId),
     blocked: (...args) => realtimeRef.current?.blocked(...args),
     partnered: (...args) => realtimeRef.current?.partnered(...args),
+    listAnswered: (...args) => realtimeRef.current?.listAnswered(...args),
   };
   let services: Services;
   try {

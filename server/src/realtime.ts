@@ -296,6 +296,7 @@ export function attachRealtime(server: http.Server, services: Services): Attache
       io.in(userRoom(userId)).disconnectSockets(true);
     },
     partnered: (a, b) => relay.partneredEverywhere(a, b),
+    listAnswered: (viewerId, people) => relay.answeredEverywhere(viewerId, people),
     blocked: (blocker, blocked) => {
       const [a, b] = blocker < blocked ? [blocker, blocked] : [blocked, blocker];
       services.db

@@ -157,6 +157,11 @@ export interface Realtime {
   blocked(blocker: string, blocked: string): void;
   /** The two people share a conversation (new or not): each hears the other's positions within reach. */
   partnered(a: string, b: string): void;
+  /**
+   * The server answered the viewer's "/users/active" with these people (nearest first): the app shows
+   * exactly them until its next fetch, so their positions reach the viewer meanwhile, on every process.
+   */
+  listAnswered(viewerId: string, people: string[]): void;
 }
 
 export interface Services {

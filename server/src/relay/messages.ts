@@ -25,6 +25,8 @@ export const RELAY_VIEWER_EVENT = 'relay:viewer';
 export const RELAY_UNLISTED_EVENT = 'relay:unlisted';
 /** Two people opened a conversation on another process. */
 export const RELAY_PARTNERS_EVENT = 'relay:partners';
+/** Another process answered a viewer's "/users/active": the people it gave them. */
+export const RELAY_ANSWERED_EVENT = 'relay:answered';
 
 /** The server-side events between processes, with their messages. */
 export interface InterServerEvents {
@@ -35,6 +37,14 @@ export interface InterServerEvents {
   [RELAY_VIEWER_EVENT]: (move: ViewerMove) => void;
   [RELAY_UNLISTED_EVENT]: (userId: string) => void;
   [RELAY_PARTNERS_EVENT]: (pair: [string, string]) => void;
+  [RELAY_ANSWERED_EVENT]: (answer: AnsweredMessage) => void;
+}
+
+/** The people of a viewer's "/users/active" answer, nearest first, and when it was worked out. */
+export interface AnsweredMessage {
+  viewerId: string;
+  people: string[];
+  at: number;
 }
 
 export interface SubjectChange {

@@ -20,6 +20,8 @@ import {
   type Clock,
 } from './crowd.ts';
 import { LISTED_PEOPLE } from './lists.ts';
+import { RELAY_ANSWERED_EVENT } from './messages.ts';
+import { ANSWER_WAITS_MS, Answers, WAITING_ANSWERS } from './answers.ts';
 
 const RAD = Math.PI / 180;
 
@@ -362,10 +364,29 @@ describe('relay: the per-viewer rule from memory', () => {
 
 describe('relay: each viewer hears the people on their own list', () => {
   /**
-   * The rule by brute force: each viewer's list is everyone placed (their last relayed position, hidden
-   * people left out), not the viewer, not blocked either way, within 100 km, nearest first (then by id), the
-   * first `size`; a position goes to the viewers whose list holds its person, and to the person's partners
-   * within 100 km.
+   * A list by brute force: everyone placed (their last relayed position, hidden people left out), not the
+   * viewer, not blocked either way, within 100 km, nearest first (then by id), the first `size`.
+   */
+  function ranked(
+    viewer: string,
+    at: { lat: number; lng: number },
+    placed: Map<string, { lat: number; lng: number }>,
+    blocks: Blocks,
+    size: number,
+  ): string[] {
+    return [...placed]
+      .filter(([id]) => id !== viewer && !blocks.between(viewer, id))
+      .map(([id, p]) => ({ id, km: distanceKm(at.lat, at.lng, p.lat, p.lng) }))
+      .filter((entry) => entry.km <= VISIBLE_RADIUS_KM)
+      .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+      .slice(0, size)
+      .map((entry) => entry.id);
+  }
+
+  /**
+   * The rule by brute force: a position goes to the viewers whose list holds its person, and, within 100 km
+   * of where the viewer stands and not blocked either way, to those whose last answer of "/users/active"
+   * held the person and to the person's partners.
    */
   function expectedAudience(
     subject: string,
@@ -373,22 +394,19 @@ describe('relay: each viewer hears the people on their own list', () => {
     viewers: Map<string, { lat: number; lng: number }>,
     blocks: Blocks,
     partners: Set<string>,
+    answered: Map<string, string[]>,
     size: number,
   ): string[] {
     const audience: string[] = [];
     for (const [viewer, at] of viewers) {
       if (viewer === subject || blocks.between(viewer, subject)) continue;
-      const ranked = [...placed]
-        .filter(([id]) => id !== viewer && !blocks.between(viewer, id))
-        .map(([id, p]) => ({ id, km: distanceKm(at.lat, at.lng, p.lat, p.lng) }))
-        .filter((entry) => entry.km <= VISIBLE_RADIUS_KM)
-        .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
-        .slice(0, size);
       const there = placed.get(subject)!;
-      const partnerWithin =
-        partners.has(`${viewer} ${subject}`) &&
-        distanceKm(at.lat, at.lng, there.lat, there.lng) <= VISIBLE_RADIUS_KM;
-      if (ranked.some((entry) => entry.id === subject) || partnerWithin) audience.push(viewer);
+      const within = distanceKm(at.lat, at.lng, there.lat, there.lng) <= VISIBLE_RADIUS_KM;
+      const heard =
+        ranked(viewer, at, placed, blocks, size).includes(subject) ||
+        (within && partners.has(`${viewer} ${subject}`)) ||
+        (within && (answered.get(viewer) ?? []).includes(subject));
+      if (heard) audience.push(viewer);
     }
     return audience.sort();
   }
@@ -434,6 +452,16 @@ describe('relay: each viewer hears the people on their own list', () => {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('unblocks' as const), who, other: who }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('hides' as const), who }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('partners' as const), who, other: who }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('fetches' as const),
+        who,
+        place,
+        // The app's list against the relay's: shorter (200 of 250), or longer in a few cases.
+        extra: fc.integer({ min: -3, max: 2 }),
+      }),
+    },
   );
 
   test('viewers in one 1 km cell on both sides of a 10 km cell’s edge hear the people around, whoever leaves', () => {
@@ -478,6 +506,9 @@ describe('relay: each viewer hears the people on their own list', () => {
           const placed = new Map<string, { lat: number; lng: number }>();
           const viewers = new Map<string, { lat: number; lng: number }>();
           const partners = new Set<string>();
+          // The last answer of "/users/active" of each viewer connected, and those waiting for a connection.
+          const answered = new Map<string, string[]>();
+          const waiting = new Map<string, { people: string[]; at: number }>();
           const rows = new Map<string, UserRow>();
           const rowOf = (i: number) => {
             if (!rows.has(id(i))) rows.set(id(i), userRow(id(i), null, null));
@@ -491,11 +522,23 @@ describe('relay: each viewer hears the people on their own list', () => {
               sockets.set(person, socket);
               relay.attach(socket as unknown as Socket, { ...rowOf(step.who), ...at });
               viewers.set(person, at);
+              const held = waiting.get(person);
+              if (held && clock.now() - held.at <= ANSWER_WAITS_MS) answered.set(person, held.people);
+              waiting.delete(person);
             } else if (step.kind === 'disconnects' && sockets.has(person)) {
               relay.detach(sockets.get(person) as unknown as Socket, person);
               io.sockets.splice(io.sockets.indexOf(sockets.get(person)!), 1);
               sockets.delete(person);
               viewers.delete(person);
+              answered.delete(person);
+            } else if (step.kind === 'fetches') {
+              // The route's answer: the same rule over the stored positions, the first `size + extra`.
+              const at =
+                viewers.get(person) ?? destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+              const people = ranked(person, at, placed, blocks, Math.max(1, size + step.extra));
+              relay.answeredEverywhere(person, people);
+              if (sockets.has(person)) answered.set(person, people);
+              else waiting.set(person, { people, at: clock.now() });
             } else if (step.kind === 'viewer moves' && sockets.has(person)) {
               const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
               relay.moveViewer(person, at.lat, at.lng);
@@ -533,28 +576,215 @@ describe('relay: each viewer hears the people on their own list', () => {
                 )
                 .map(([viewer]) => viewer)
                 .sort();
-              const expected = expectedAudience(person, placed, viewers, blocks, partners, size);
+              const expected = expectedAudience(person, placed, viewers, blocks, partners, answered, size);
               assert.deepEqual(heard, expected, `${person} reported`);
               assert.deepEqual(relay.audienceOf(person).sort(), expected);
             }
             clock.advance(1000);
           }
           // Every list at the end, against the brute force.
-          for (const viewer of viewers.keys()) {
-            const at = viewers.get(viewer)!;
-            const ranked = [...placed]
-              .filter(([other]) => other !== viewer && !blocks.between(viewer, other))
-              .map(([other, p]) => ({ other, km: distanceKm(at.lat, at.lng, p.lat, p.lng) }))
-              .filter((entry) => entry.km <= VISIBLE_RADIUS_KM)
-              .sort((a, b) => a.km - b.km || (a.other < b.other ? -1 : 1))
-              .slice(0, size)
-              .map((entry) => entry.other);
-            assert.deepEqual(relay.listing.listOf(viewer), ranked, `the list of ${viewer}`);
+          for (const [viewer, at] of viewers) {
+            assert.deepEqual(
+              relay.listing.listOf(viewer),
+              ranked(viewer, at, placed, blocks, size),
+              `the list of ${viewer}`,
+            );
           }
         },
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('relay: the people of a viewer’s last "/users/active" answer', () => {
+  // The relay's lists hold 2 here; Ann stands 0.55 km from the viewer, Bea 0.11 km. The viewer's list then
+  // holds them both, until Cas walks in between and pushes Ann past the end of it.
+  const viewerAt = { lat: 52.52, lng: 13.405 };
+  function scene() {
+    const clock = new FakeClock();
+    const blocks = new Blocks();
+    const io = new FakeIo(() => clock.now());
+    const { relay, connect, positionsTo } = relayWith(clock, blocks, [], io, 2);
+    const rows = new Map(['ann', 'bea', 'cas'].map((id) => [id, userRow(id, null, null)]));
+    const report = (id: string, lat: number, lng = viewerAt.lng) => {
+      relay.subjects.set(rows.get(id)!);
+      relay.received(id, lat, lng);
+    };
+    report('bea', viewerAt.lat + 0.001);
+    report('ann', viewerAt.lat + 0.005);
+    return {
+      clock,
+      blocks,
+      relay,
+      rows,
+      connect: () => connect(userRow('viewer', viewerAt.lat, viewerAt.lng)),
+      answer: (people = ['bea', 'ann']) => relay.answeredEverywhere('viewer', people),
+      casWalksIn: () => report('cas', viewerAt.lat + 0.002),
+      /** How many positions of Ann reporting at (lat, lng) the socket hears. */
+      hearsAnn: (socket: ReturnType<FakeIo['socket']>, lat = viewerAt.lat + 0.0051, lng = viewerAt.lng) => {
+        const before = positionsTo(socket, 'ann').length;
+        report('ann', lat, lng);
+        return positionsTo(socket, 'ann').length - before;
+      },
+    };
+  }
+  type Scene = ReturnType<typeof scene>;
+  /** The viewer connects, is answered with Bea and Ann, and Cas pushes Ann past the relay's list. */
+  const answeredThenPushedOut = (s: Scene) => {
+    const socket = s.connect();
+    s.answer();
+    s.casWalksIn();
+    return socket;
+  };
+  const cases: {
+    name: string;
+    steps: (s: Scene) => ReturnType<FakeIo['socket']>;
+    at?: number[];
+    hears: 0 | 1;
+  }[] = [
+    { name: 'answered, then past the end of the relay’s list', steps: answeredThenPushedOut, hears: 1 },
+    {
+      name: 'not on the answer (the relay’s list alone)',
+      steps: (s) => {
+        const socket = s.connect();
+        s.answer(['bea']);
+        s.casWalksIn();
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'the viewer blocks them after the answer',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.blocks.add('viewer', 'ann');
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'they block the viewer after the answer',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.blocks.add('ann', 'viewer');
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'they turn privacy on',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.rows.set('ann', { ...s.rows.get('ann')!, privacy_mode: true });
+        s.relay.subjectChanged('ann', s.rows.get('ann')!);
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'the viewer moves beyond 100 km',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.relay.moveViewer('viewer', 48.85, 2.35);
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'they walk to 99 km away',
+      steps: answeredThenPushedOut,
+      at: [destination(viewerAt.lat, viewerAt.lng, 0, 99).lat, viewerAt.lng],
+      hears: 1,
+    },
+    {
+      name: 'they walk to 101 km away',
+      steps: answeredThenPushedOut,
+      at: [destination(viewerAt.lat, viewerAt.lng, 0, 101).lat, viewerAt.lng],
+      hears: 0,
+    },
+    {
+      name: 'a newer answer without them',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.answer(['bea', 'cas']);
+        return socket;
+      },
+      hears: 0,
+    },
+    {
+      name: 'the viewer disconnects and connects again',
+      steps: (s) => {
+        const socket = answeredThenPushedOut(s);
+        s.relay.detach(socket as unknown as Socket, 'viewer');
+        return s.connect();
+      },
+      hears: 0,
+    },
+    {
+      name: 'answered just before the connection opened',
+      steps: (s) => {
+        s.answer();
+        s.clock.advance(ANSWER_WAITS_MS);
+        const socket = s.connect();
+        s.casWalksIn();
+        return socket;
+      },
+      hears: 1,
+    },
+    {
+      name: 'answered too long before the connection opened',
+      steps: (s) => {
+        s.answer();
+        s.clock.advance(ANSWER_WAITS_MS + 1);
+        const socket = s.connect();
+        s.casWalksIn();
+        return socket;
+      },
+      hears: 0,
+    },
+  ];
+  for (const { name, steps, at, hears } of cases) {
+    test(name, () => {
+      const s = scene();
+      const socket = steps(s);
+      assert.deepEqual(s.relay.listing.listOf('viewer').includes('ann'), false, 'past the relay’s list');
+      assert.equal(s.hearsAnn(socket, ...(at ?? [])), hears);
+    });
+  }
+
+  test('presence of an answered person reaches the viewer as their positions do', () => {
+    for (const [name, change, hears] of [
+      ['answered', () => undefined, 1],
+      ['blocked since', (s: Scene) => s.blocks.add('viewer', 'ann'), 0],
+      ['viewer beyond 100 km', (s: Scene) => s.relay.moveViewer('viewer', 48.85, 2.35), 0],
+    ] as const) {
+      const s = scene();
+      const socket = answeredThenPushedOut(s);
+      change(s);
+      s.relay.announce({
+        userId: 'ann',
+        event: 'userOffline',
+        location: { lat: viewerAt.lat + 0.005, lng: viewerAt.lng },
+        partners: [],
+      });
+      assert.equal(socket.received.filter((r) => r.event === 'userOffline').length, hears, name);
+    }
+  });
+
+  test('answers waiting for a connection are bounded in number and time', () => {
+    const clock = new FakeClock();
+    const answers = new Answers(clock);
+    for (let i = 0; i <= WAITING_ANSWERS; i++) answers.hold(`v${i}`, { people: ['ann'], at: clock.now() });
+    assert.equal(answers.sizes.waiting, WAITING_ANSWERS, 'the oldest gave way');
+    answers.connected('v0');
+    answers.connected('v1');
+    assert.deepEqual([...(answers.viewersOf('ann') ?? [])], ['v1']);
+    clock.advance(ANSWER_WAITS_MS + 1);
+    answers.hold('late', { people: ['ann'], at: clock.now() });
+    assert.equal(answers.sizes.waiting, 1, 'those past their time are dropped');
+    answers.forget('v1');
+    assert.equal(answers.viewersOf('ann'), undefined, 'nothing kept of a viewer gone');
   });
 });
 
@@ -606,6 +836,41 @@ describe('relay: several processes', () => {
       b.positionsTo(farOnB, 'carl').map((p) => p.timestamp),
       [3],
     );
+  });
+
+  test('an answer of "/users/active" on one process reaches the viewer’s connection on another', () => {
+    const clock = new FakeClock();
+    const blocks = new Blocks();
+    const [ioA, ioB] = [new FakeIo(), new FakeIo()];
+    ioA.peers.push(ioB);
+    ioB.peers.push(ioA);
+    const a = relayWith(clock, blocks, [], ioA, 2);
+    const b = relayWith(clock, blocks, [], ioB, 2);
+    const report = (id: string, lat: number) => {
+      a.relay.subjects.set(userRow(id, null, null));
+      a.relay.received(id, lat, 13.405);
+    };
+    report('bea', 52.521);
+    report('ann', 52.525);
+    const viewer = b.connect(userRow('viewer', 52.52, 13.405));
+    // The viewer's REST request went to A, their connection is on B; then Cas pushes Ann past B's list.
+    a.relay.answeredEverywhere('viewer', ['bea', 'ann']);
+    report('cas', 52.522);
+    assert.deepEqual(b.relay.listing.listOf('viewer'), ['bea', 'cas']);
+    assert.deepEqual(b.relay.answers.of('viewer'), ['bea', 'ann']);
+    assert.deepEqual(a.relay.answers.of('viewer'), [], 'A keeps no answer for a connection elsewhere');
+    const heard = () => b.positionsTo(viewer, 'ann').length;
+    report('ann', 52.5251);
+    assert.equal(heard(), 1);
+
+    // An older answer that crossed the newer one on its way changes nothing; the newer one replaces it.
+    ioA.serverSideEmit(RELAY_ANSWERED_EVENT, { viewerId: 'viewer', people: ['cas'], at: clock.now() - 1 });
+    report('ann', 52.5252);
+    assert.equal(heard(), 2);
+    clock.advance(15_000);
+    a.relay.answeredEverywhere('viewer', ['bea', 'cas']);
+    report('ann', 52.5253);
+    assert.equal(heard(), 2);
   });
 
   test('a rule change made elsewhere is taken before it is answered, even while the rules are being read', async () => {

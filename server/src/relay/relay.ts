@@ -8,14 +8,17 @@ import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
 import { CrowdThrottle, crowdInterval, crowdPaced, systemClock, type Clock } from './crowd.ts';
 import { Listing } from './lists.ts';
+import { Answers } from './answers.ts';
 import { pacedTurns } from './writes.ts';
 import {
+  RELAY_ANSWERED_EVENT,
   RELAY_PARTNERS_EVENT,
   RELAY_POSITION_EVENT,
   RELAY_PRESENCE_EVENT,
   RELAY_SUBJECT_EVENT,
   RELAY_UNLISTED_EVENT,
   RELAY_VIEWER_EVENT,
+  type AnsweredMessage,
   type InterServerEvents,
   type PositionMessage,
   type PresenceMessage,
@@ -104,6 +107,8 @@ export class Relay {
   readonly viewers = new ViewerIndex(this.grid);
   readonly subjects: SubjectRulesCache;
   readonly listing: Listing;
+  /** The people of each connected viewer's last "/users/active" answer: they hear them as well. */
+  readonly answers: Answers;
   /** Conversation partners: person → their partners connected here. */
   private readonly partnersHere = new Map<string, Set<string>>();
   /** Partners of each viewer connected here, as their connection read them (and conversations since). */
@@ -128,6 +133,7 @@ export class Relay {
         this.clock,
       );
     this.subjects = new SubjectRulesCache(deps.loadUser);
+    this.answers = new Answers(this.clock);
     this.listing = new Listing(
       this.viewers,
       (userId) => deps.blocks.hiddenFrom(userId),
@@ -158,6 +164,7 @@ export class Relay {
     io.on(RELAY_VIEWER_EVENT, (move: ViewerMove) => this.moveViewer(move.userId, move.lat, move.lng));
     io.on(RELAY_UNLISTED_EVENT, (userId: string) => this.listing.unlist(userId));
     io.on(RELAY_PARTNERS_EVENT, ([a, b]: [string, string]) => this.partnered(a, b));
+    io.on(RELAY_ANSWERED_EVENT, (answer: AnsweredMessage) => this.answered(answer, false));
   }
 
   // Connections of this process
@@ -168,7 +175,10 @@ export class Relay {
    */
   attach(socket: IoSocket, user: UserRow, partners: string[] = []): void {
     let open = this.sockets.get(user.id);
-    if (!open) this.sockets.set(user.id, (open = new Set()));
+    if (!open) {
+      this.sockets.set(user.id, (open = new Set()));
+      this.answers.connected(user.id);
+    }
     open.add(socket);
     this.subjects.set(user);
     for (const partner of partners) this.addPartner(user.id, partner);
@@ -215,6 +225,7 @@ export class Relay {
     this.sockets.delete(userId);
     this.viewers.remove(userId);
     this.listing.viewerLeft(userId);
+    this.answers.forget(userId);
     this.dropPartners(userId);
     this.subjects.forget(userId);
     this.crowd.forget(userId);
@@ -257,6 +268,26 @@ export class Relay {
     // what this process knew (or is reading) of the person is read again; positions wait for that read.
     this.listing.unlist(userId);
     this.subjects.reload(userId)?.catch(this.deps.onError);
+  }
+
+  /**
+   * The server answered the viewer's "/users/active" with these people (nearest first): until the next answer,
+   * or until the viewer disconnects, their positions reach the viewer on whichever process holds the
+   * viewer's connections, under the rules of the moment (blocks, hiding, the visible radius).
+   */
+  answeredEverywhere(viewerId: string, people: string[]): void {
+    const answer: AnsweredMessage = { viewerId, people, at: this.clock.now() };
+    this.answered(answer, true);
+    this.toPeers(RELAY_ANSWERED_EVENT, answer);
+  }
+
+  /**
+   * Kept for the viewer's connections here; an answer worked out here waits a little for a connection that
+   * is not open yet (one from another process is kept where the viewer's connections are).
+   */
+  private answered(answer: AnsweredMessage, here: boolean): void {
+    if (this.sockets.has(answer.viewerId)) this.answers.set(answer.viewerId, answer);
+    else if (here) this.answers.hold(answer.viewerId, answer);
   }
 
   /** The viewer's position moved (reported over REST): here and on the process that holds their connections. */
@@ -408,17 +439,30 @@ export class Relay {
   // Fan-out to this process's own connections
 
   /**
-   * The viewers here who hear a person at (lat, lng): those whose list holds them, and their conversation
-   * partners within the visible radius (the rule of `canSeePosition`, without the list's limit).
+   * The viewers here who hear a person at (lat, lng): those whose list holds them, and those whose last
+   * "/users/active" answer held them and their conversation partners, within the visible radius (the rule
+   * of `canSeePosition`, without the list's limit).
    */
   private hearing(userId: string, lat: number, lng: number, blocked: ReadonlySet<string>): Set<string> {
     const viewers = new Set(this.listing.holders(userId));
-    for (const partner of this.partnersHere.get(userId) ?? []) {
-      if (viewers.has(partner) || blocked.has(partner)) continue;
-      const place = this.viewers.placeOf(partner);
-      if (place && distanceKm(place.lat, place.lng, lat, lng) <= VISIBLE_RADIUS_KM) viewers.add(partner);
-    }
+    this.addWithinReach(viewers, this.answers.viewersOf(userId), lat, lng, blocked);
+    this.addWithinReach(viewers, this.partnersHere.get(userId), lat, lng, blocked);
     return viewers;
+  }
+
+  /** Adds those of `others` who stand within the visible radius of (lat, lng) now, and are not blocked. */
+  private addWithinReach(
+    viewers: Set<string>,
+    others: Iterable<string> | undefined,
+    lat: number,
+    lng: number,
+    blocked: ReadonlySet<string>,
+  ): void {
+    for (const other of others ?? []) {
+      if (viewers.has(other) || blocked.has(other)) continue;
+      const place = this.viewers.placeOf(other);
+      if (place && distanceKm(place.lat, place.lng, lat, lng) <= VISIBLE_RADIUS_KM) viewers.add(other);
+    }
   }
 
   private excluded(userId: string, blocked: ReadonlySet<string>): string[] {
@@ -440,8 +484,9 @@ export class Relay {
   }
 
   /**
-   * Presence reaches the viewers whose list holds the person (an arrival with a position takes its place in
-   * the lists first, unless a relayed position is there already) and the partners connected here.
+   * Presence reaches the viewers who would hear the person's position there (the list holders, an arrival
+   * with a position taking its place in the lists first unless a relayed position is there already, and
+   * those whose last answer held them within reach) and the partners connected here.
    */
   fanOutPresence(message: PresenceMessage): void {
     const { userId, location, partners } = message;
@@ -450,6 +495,7 @@ export class Relay {
     if (location) {
       if (!this.listing.has(userId)) this.listing.place(userId, location.lat, location.lng, -Infinity);
       for (const viewer of this.listing.holders(userId)) viewers.add(viewer);
+      this.addWithinReach(viewers, this.answers.viewersOf(userId), location.lat, location.lng, blocked);
     }
     for (const partner of partners) if (this.sockets.has(partner)) viewers.add(partner);
     this.enqueue({

@@ -48,12 +48,17 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
       const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
       visible.sort((a, b) => d(a) - d(b));
     }
-    return {
-      users: visible
-        .slice(0, ACTIVE_LIST_LIMIT)
-        .map((user) => userRecordFor(viewer, user, { online: online(user), now })),
+    const listed = visible.slice(0, ACTIVE_LIST_LIMIT);
+    const answer = {
+      users: listed.map((user) => userRecordFor(viewer, user, { online: online(user), now })),
       currentUser: await ownProfile(services, me),
     } satisfies ActiveUsersAnswer;
+    // The app shows exactly these people until its next fetch: their positions reach it meanwhile.
+    services.realtime.listAnswered(
+      me.id,
+      listed.map((user) => user.id),
+    );
+    return answer;
   });
 
   app.get(PATHS.users.one, async (request) => {

@@ -73,6 +73,31 @@ describe('people, privacy and conversations', () => {
     await locate(ben, 52.521, 13.406);
   });
 
+  test('each answer of the people list tells the position relay whom the viewer was given, in order', async () => {
+    await locate(ann, 52.52, 13.405);
+    await locate(ben, 52.521, 13.406);
+    await locate(cas, 48.8584, 2.2945);
+    const { realtime } = server.services;
+    const listAnswered = realtime.listAnswered;
+    const told: [string, string[]][] = [];
+    realtime.listAnswered = (viewer, people) => {
+      told.push([viewer, people]);
+      listAnswered(viewer, people);
+    };
+    try {
+      assert.deepEqual(await activeIds(ann), [ben.id]);
+      await server.api('POST', '/api/blocks', { token: ben.token, body: { userId: ann.id } });
+      assert.deepEqual(await activeIds(ann), []);
+      assert.deepEqual(told, [
+        [ann.id, [ben.id]],
+        [ann.id, []],
+      ]);
+    } finally {
+      realtime.listAnswered = listAnswered;
+      await server.api('DELETE', `/api/blocks/${ann.id}`, { token: ben.token });
+    }
+  });
+
   test('scheduled hiding applies in the person’s own time zone, across midnight', async () => {
     // Ben stands in Berlin; his time zone comes from the position.
     const zone = (await server.api('GET', '/api/auth/profile', { token: ben.token })).data.timeZone;
