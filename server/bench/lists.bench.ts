@@ -11,7 +11,7 @@ import os from 'node:os';
 import { Listing } from '../src/relay/lists.ts';
 import { CellGrid } from '../src/relay/grid.ts';
 import { ViewerIndex } from '../src/relay/viewers.ts';
-import { CELL_KM } from '../src/relay/relay.ts';
+import { CELL_KM } from '../src/relay/grid.ts';
 import { REPORT_INTERVAL_MS } from '../src/relay/crowd.ts';
 import { positionOf } from './load/shape.ts';
 

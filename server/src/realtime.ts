@@ -177,6 +177,7 @@ export function attachRealtime(server: http.Server, services: Services): Attache
   const { limits } = services.config;
   const relay = new Relay({
     io,
+    lists: 'worker',
     blocks: services.blocks,
     loadUser: (userId) => findUserById(services.db, userId),
     onError: (error) => services.log.warn({ err: error }, 'could not relay a position'),

@@ -3,6 +3,12 @@ import { EARTH_RADIUS_KM, distanceKm } from '../geo/city.ts';
 /** A cell of the grid, as a number: its row times `ROW_STRIDE` plus its column. */
 export type CellId = number;
 
+/**
+ * Cells of 10 km: the viewers who may take a position into their list are looked for in the cells within the
+ * 100 km radius (about 380 cells), only those with viewers in them, never over every connection.
+ */
+export const CELL_KM = 10;
+
 const ROW_STRIDE = 1 << 16;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const RAD = Math.PI / 180;

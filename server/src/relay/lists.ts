@@ -88,8 +88,6 @@ interface Person extends Point {
   id: string;
   /** The position's own time: an older one arriving late does not move the person back. */
   at: number;
-  /** When it was heard (the clock), for `LISTED_WINDOW_MS`. */
-  seen: number;
   /** The person's cell at each level (the last one: the 10 km cells). */
   cells: CellId[];
   /** The lists here that hold the person. */
@@ -192,6 +190,9 @@ function settle(people: Person[], keys: number[]): void {
   }
 }
 
+/** Told of every change of who holds whom: the person entered (`joined`) or left the viewer's list. */
+export type HoldersJournal = (personId: string, viewerId: string, joined: boolean) => void;
+
 /**
  * The list "/users/active" would give each viewer connected to this process — nearest first, at most
  * `size`, within the visible radius, nobody blocked either way, the viewer left out — kept in memory from
@@ -210,7 +211,6 @@ export class Listing {
   private readonly levels: { grid: CellGrid; cells: Map<CellId, Set<Person>>; upToKm: number }[];
   private readonly lists = new Map<string, List>();
   private stamp = 0;
-  private lastSweep = 0;
 
   // What a person's move reads of every list around, side by side in memory (one slot per list): the
   // viewer's position, the key of the list's last place (NaN while the list is not full) and a mark.
@@ -230,9 +230,9 @@ export class Listing {
   constructor(
     private readonly viewers: ViewerIndex,
     private readonly blocked: (userId: string) => ReadonlySet<string>,
-    private readonly clock: { now(): number },
     readonly size = LISTED_PEOPLE,
     readonly radiusKm = VISIBLE_RADIUS_KM,
+    private readonly journal: HoldersJournal = () => undefined,
   ) {
     this.levels = [
       ...LEVELS.map(({ cellKm, upToKm }) => ({ grid: new CellGrid(cellKm), cells: new Map(), upToKm })),
@@ -263,24 +263,19 @@ export class Listing {
 
   /**
    * A position of the person that may be shown (the relay hands on no other), taken at `at`: the lists
-   * follow. A position older than the one held only counts as a sign of life.
+   * follow. A position older than the one held changes nothing.
    */
   place(personId: string, lat: number, lng: number, at: number): void {
-    const now = this.clock.now();
     let person = this.people.get(personId);
-    if (person && at < person.at) {
-      person.seen = now;
-      return;
-    }
+    if (person && at < person.at) return;
     const known = person !== undefined;
     if (person) {
       person.lat = lat;
       person.lng = lng;
       person.cos = Math.cos(lat * RAD);
       person.at = at;
-      person.seen = now;
     } else {
-      person = { id: personId, ...point(lat, lng), at, seen: now, cells: [], holders: new Set(), mark: 0 };
+      person = { id: personId, ...point(lat, lng), at, cells: [], holders: new Set(), mark: 0 };
       this.people.set(personId, person);
     }
     for (let i = 0; i < this.levels.length; i++) {
@@ -292,7 +287,6 @@ export class Listing {
       person.cells[i] = cell;
     }
     this.moved(person, known);
-    if (now - this.lastSweep >= LISTED_WINDOW_MS / 4) this.sweep(now);
   }
 
   /** Takes the person out of every list (hidden, deleted, or gone quiet); the lists fill up from behind. */
@@ -302,7 +296,7 @@ export class Listing {
     this.people.delete(personId);
     this.levels.forEach((level, i) => leave(level.cells, person.cells[i], person));
     const holders = [...person.holders];
-    person.holders.clear();
+    for (const list of holders) this.release(person, list);
     for (const list of holders) {
       const full = list.people.length === this.size;
       const last = list.keys[list.keys.length - 1];
@@ -333,11 +327,15 @@ export class Listing {
     return this.people.size;
   }
 
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    for (const [personId, person] of this.people) {
-      if (now - person.seen > LISTED_WINDOW_MS) this.unlist(personId);
-    }
+  /** Every change of a person's holders goes through these two, and so reaches the journal. */
+  private hold(person: Person, list: List): void {
+    if (person.holders.has(list)) return;
+    person.holders.add(list);
+    this.journal(person.id, list.viewerId, true);
+  }
+
+  private release(person: Person, list: List): void {
+    if (person.holders.delete(list)) this.journal(person.id, list.viewerId, false);
   }
 
   // Viewers (their positions are those of the viewer index)
@@ -369,7 +367,7 @@ export class Listing {
     const list = this.lists.get(viewerId);
     if (!list) return;
     this.lists.delete(viewerId);
-    for (const person of list.people) person.holders.delete(list);
+    for (const person of list.people) this.release(person, list);
     this.leaveCell(list.slot);
     this.slotList[list.slot] = null;
     this.freeSlots.push(list.slot);
@@ -529,13 +527,13 @@ export class Listing {
       // The same list ranked again: only those who left it or joined it change their holders.
       const mark = ++this.stamp;
       for (const person of people) person.mark = mark;
-      for (const person of earlier.people) if (person.mark !== mark) person.holders.delete(earlier);
+      for (const person of earlier.people) if (person.mark !== mark) this.release(person, earlier);
       list = Object.assign(earlier, { lat: at.lat, lng: at.lng, cos: at.cos, people, keys });
     } else {
       list = { ...at, viewerId, slot, people, keys };
       this.lists.set(viewerId, list);
     }
-    for (const person of people) person.holders.add(list);
+    for (const person of people) this.hold(person, list);
     // The slot: where the viewer stands now.
     this.joinCell(slot, at.lat, at.lng);
     this.slotLat[slot] = at.lat;
@@ -588,7 +586,7 @@ export class Listing {
     const next = this.nearestOutside(list, null, null, edgeKm);
     if (!next) return;
     insert(list, next.person, next.key);
-    next.person.holders.add(list);
+    this.hold(next.person, list);
   }
 
   /** The person moved (or appeared): every list here that held them or now takes them follows. */
@@ -614,11 +612,11 @@ export class Listing {
       if (list.viewerId === person.id || blocked.has(list.viewerId)) return;
       if (full) {
         if (!before(key, person.id, last, list.people[this.size - 1].id)) return;
-        list.people.pop()!.holders.delete(list);
+        this.release(list.people.pop()!, list);
         list.keys.pop();
       } else if (key > this.radiusKm) return;
       insert(list, person, key);
-      person.holders.add(list);
+      this.hold(person, list);
       this.touch(list);
     };
     this.viewers.grid.near(
@@ -655,7 +653,7 @@ export class Listing {
     const edge = list.keys[last];
     if (key > this.radiusKm) {
       removeAt(list, at);
-      person.holders.delete(list);
+      this.release(person, list);
       if (full) this.refill(list, edge);
       return;
     }
@@ -672,9 +670,9 @@ export class Listing {
       return;
     }
     removeAt(list, at);
-    person.holders.delete(list);
+    this.release(person, list);
     insert(list, next.person, next.key);
-    next.person.holders.add(list);
+    this.hold(next.person, list);
   }
 }
 

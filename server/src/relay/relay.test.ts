@@ -224,9 +224,11 @@ function relayWith(
   rows: UserRow[] = [],
   io = new FakeIo(() => clock.now()),
   listSize?: number,
+  lists?: 'worker' | 'here',
 ) {
   const relay = new Relay({
     listSize,
+    lists,
     io: io as unknown as Server,
     blocks,
     loadUser: async (id) => rows.find((row) => row.id === id) ?? null,
@@ -488,113 +490,122 @@ describe('relay: each viewer hears the people on their own list', () => {
     }
   });
 
-  test('the viewers a position goes to are those whose list holds its person (or partners), for any crowd and moves', () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 1, max: 6 }),
-        fc.array(fc.record({ kind: fc.constant('connects' as const), who, place })),
-        fc.array(op, { minLength: 1, maxLength: 80 }),
-        (size, crowd, later) => {
-          // A crowd first: its people connect and report once; then the moves.
-          const ops = [...crowd, ...crowd.map((c) => ({ ...c, kind: 'report' as const })), ...later];
-          const clock = new FakeClock();
-          const blocks = new Blocks();
-          const { relay, io } = relayWith(clock, blocks, [], new FakeIo(() => clock.now()), size);
-          const centre = { lat: 52.52, lng: 13.405 };
-          const id = (i: number) => `p${i}`;
-          const sockets = new Map<string, ReturnType<FakeIo['socket']>>();
-          const placed = new Map<string, { lat: number; lng: number }>();
-          const viewers = new Map<string, { lat: number; lng: number }>();
-          const partners = new Set<string>();
-          // The last answer of "/users/active" of each viewer connected, and those waiting for a connection.
-          const answered = new Map<string, string[]>();
-          const waiting = new Map<string, { people: string[]; at: number }>();
-          const rows = new Map<string, UserRow>();
-          const rowOf = (i: number) => {
-            if (!rows.has(id(i))) rows.set(id(i), userRow(id(i), null, null));
-            return rows.get(id(i))!;
-          };
-          for (const step of ops) {
-            const person = id(step.who);
-            if (step.kind === 'connects' && !sockets.has(person)) {
-              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
-              const socket = io.socket(person);
-              sockets.set(person, socket);
-              relay.attach(socket as unknown as Socket, { ...rowOf(step.who), ...at });
-              viewers.set(person, at);
-              const held = waiting.get(person);
-              if (held && clock.now() - held.at <= ANSWER_WAITS_MS) answered.set(person, held.people);
-              waiting.delete(person);
-            } else if (step.kind === 'disconnects' && sockets.has(person)) {
-              relay.detach(sockets.get(person) as unknown as Socket, person);
-              io.sockets.splice(io.sockets.indexOf(sockets.get(person)!), 1);
-              sockets.delete(person);
-              viewers.delete(person);
-              answered.delete(person);
-            } else if (step.kind === 'fetches') {
-              // The route's answer: the same rule over the stored positions, the first `size + extra`.
-              const at =
-                viewers.get(person) ?? destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
-              const people = ranked(person, at, placed, blocks, Math.max(1, size + step.extra));
-              relay.answeredEverywhere(person, people);
-              if (sockets.has(person)) answered.set(person, people);
-              else waiting.set(person, { people, at: clock.now() });
-            } else if (step.kind === 'viewer moves' && sockets.has(person)) {
-              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
-              relay.moveViewer(person, at.lat, at.lng);
-              viewers.set(person, at);
-            } else if (step.kind === 'viewer steps' && sockets.has(person)) {
-              const from = viewers.get(person)!;
-              const at = destination(from.lat, from.lng, step.bearing, step.km);
-              relay.moveViewer(person, at.lat, at.lng);
-              viewers.set(person, at);
-            } else if (step.kind === 'blocks' && step.other !== step.who) {
-              blocks.add(person, id(step.other));
-            } else if (step.kind === 'unblocks') {
-              blocks.remove(person, id(step.other));
-            } else if (step.kind === 'partners' && step.other !== step.who) {
-              relay.partneredEverywhere(person, id(step.other));
-              if (sockets.has(person)) partners.add(`${person} ${id(step.other)}`);
-              if (sockets.has(id(step.other))) partners.add(`${id(step.other)} ${person}`);
-            } else if (step.kind === 'hides' && placed.has(person)) {
-              const hidden = { ...rowOf(step.who), privacy_mode: true };
-              rows.set(person, hidden);
-              relay.subjectChanged(person, hidden);
-              placed.delete(person);
-              rows.set(person, { ...hidden, privacy_mode: false });
-              relay.subjectChanged(person, rows.get(person)!);
-            } else if (step.kind === 'report') {
-              const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
-              // Reports from other processes: the relay here fans them out as they come.
-              relay.subjects.set(rowOf(step.who));
-              for (const socket of sockets.values()) socket.received.length = 0;
-              relay.received(person, at.lat, at.lng);
-              placed.set(person, at);
-              const heard = [...sockets]
-                .filter(([, socket]) =>
-                  socket.received.some((r) => (r.payload as PositionMessage).userId === person),
-                )
-                .map(([viewer]) => viewer)
-                .sort();
-              const expected = expectedAudience(person, placed, viewers, blocks, partners, answered, size);
-              assert.deepEqual(heard, expected, `${person} reported`);
-              assert.deepEqual(relay.audienceOf(person).sort(), expected);
+  // The lists on this thread, and on their own worker thread (fewer runs: each starts a thread).
+  for (const [lists, numRuns] of [
+    ['here', 300],
+    ['worker', 40],
+  ] as const) {
+    test(`the viewers a position goes to are those whose list holds its person (or partners), for any crowd and moves (lists kept ${lists === 'here' ? 'on the relay thread' : 'on a worker thread'})`, async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 1, max: 6 }),
+          fc.array(fc.record({ kind: fc.constant('connects' as const), who, place })),
+          fc.array(op, { minLength: 1, maxLength: 80 }),
+          async (size, crowd, later) => {
+            // A crowd first: its people connect and report once; then the moves.
+            const ops = [...crowd, ...crowd.map((c) => ({ ...c, kind: 'report' as const })), ...later];
+            const clock = new FakeClock();
+            const blocks = new Blocks();
+            const { relay, io } = relayWith(clock, blocks, [], new FakeIo(() => clock.now()), size, lists);
+            const centre = { lat: 52.52, lng: 13.405 };
+            const id = (i: number) => `p${i}`;
+            const sockets = new Map<string, ReturnType<FakeIo['socket']>>();
+            const placed = new Map<string, { lat: number; lng: number }>();
+            const viewers = new Map<string, { lat: number; lng: number }>();
+            const partners = new Set<string>();
+            // The last answer of "/users/active" of each viewer connected, and those waiting for a connection.
+            const answered = new Map<string, string[]>();
+            const waiting = new Map<string, { people: string[]; at: number }>();
+            const rows = new Map<string, UserRow>();
+            const rowOf = (i: number) => {
+              if (!rows.has(id(i))) rows.set(id(i), userRow(id(i), null, null));
+              return rows.get(id(i))!;
+            };
+            for (const step of ops) {
+              const person = id(step.who);
+              if (step.kind === 'connects' && !sockets.has(person)) {
+                const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+                const socket = io.socket(person);
+                sockets.set(person, socket);
+                relay.attach(socket as unknown as Socket, { ...rowOf(step.who), ...at });
+                viewers.set(person, at);
+                const held = waiting.get(person);
+                if (held && clock.now() - held.at <= ANSWER_WAITS_MS) answered.set(person, held.people);
+                waiting.delete(person);
+              } else if (step.kind === 'disconnects' && sockets.has(person)) {
+                relay.detach(sockets.get(person) as unknown as Socket, person);
+                io.sockets.splice(io.sockets.indexOf(sockets.get(person)!), 1);
+                sockets.delete(person);
+                viewers.delete(person);
+                answered.delete(person);
+              } else if (step.kind === 'fetches') {
+                // The route's answer: the same rule over the stored positions, the first `size + extra`.
+                const at =
+                  viewers.get(person) ??
+                  destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+                const people = ranked(person, at, placed, blocks, Math.max(1, size + step.extra));
+                relay.answeredEverywhere(person, people);
+                if (sockets.has(person)) answered.set(person, people);
+                else waiting.set(person, { people, at: clock.now() });
+              } else if (step.kind === 'viewer moves' && sockets.has(person)) {
+                const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+                relay.moveViewer(person, at.lat, at.lng);
+                viewers.set(person, at);
+              } else if (step.kind === 'viewer steps' && sockets.has(person)) {
+                const from = viewers.get(person)!;
+                const at = destination(from.lat, from.lng, step.bearing, step.km);
+                relay.moveViewer(person, at.lat, at.lng);
+                viewers.set(person, at);
+              } else if (step.kind === 'blocks' && step.other !== step.who) {
+                blocks.add(person, id(step.other));
+              } else if (step.kind === 'unblocks') {
+                blocks.remove(person, id(step.other));
+              } else if (step.kind === 'partners' && step.other !== step.who) {
+                relay.partneredEverywhere(person, id(step.other));
+                if (sockets.has(person)) partners.add(`${person} ${id(step.other)}`);
+                if (sockets.has(id(step.other))) partners.add(`${id(step.other)} ${person}`);
+              } else if (step.kind === 'hides' && placed.has(person)) {
+                const hidden = { ...rowOf(step.who), privacy_mode: true };
+                rows.set(person, hidden);
+                relay.subjectChanged(person, hidden);
+                placed.delete(person);
+                rows.set(person, { ...hidden, privacy_mode: false });
+                relay.subjectChanged(person, rows.get(person)!);
+              } else if (step.kind === 'report') {
+                const at = destination(centre.lat, centre.lng, step.place.bearing, step.place.km);
+                // Reports from other processes: the relay here fans them out as they come.
+                relay.subjects.set(rowOf(step.who));
+                for (const socket of sockets.values()) socket.received.length = 0;
+                relay.received(person, at.lat, at.lng);
+                await relay.settled();
+                placed.set(person, at);
+                const heard = [...sockets]
+                  .filter(([, socket]) =>
+                    socket.received.some((r) => (r.payload as PositionMessage).userId === person),
+                  )
+                  .map(([viewer]) => viewer)
+                  .sort();
+                const expected = expectedAudience(person, placed, viewers, blocks, partners, answered, size);
+                assert.deepEqual(heard, expected, `${person} reported`);
+                assert.deepEqual(relay.audienceOf(person).sort(), expected);
+              }
+              clock.advance(1000);
             }
-            clock.advance(1000);
-          }
-          // Every list at the end, against the brute force.
-          for (const [viewer, at] of viewers) {
-            assert.deepEqual(
-              relay.listing.listOf(viewer),
-              ranked(viewer, at, placed, blocks, size),
-              `the list of ${viewer}`,
-            );
-          }
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
+            // Every list at the end, against the brute force.
+            for (const [viewer, at] of viewers) {
+              assert.deepEqual(
+                await relay.lists.listOf(viewer),
+                ranked(viewer, at, placed, blocks, size),
+                `the list of ${viewer}`,
+              );
+            }
+            relay.close();
+          },
+        ),
+        { numRuns },
+      );
+    });
+  }
 });
 
 describe('relay: the people of a viewer’s last "/users/active" answer', () => {
@@ -745,10 +756,14 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
     },
   ];
   for (const { name, steps, at, hears } of cases) {
-    test(name, () => {
+    test(name, async () => {
       const s = scene();
       const socket = steps(s);
-      assert.deepEqual(s.relay.listing.listOf('viewer').includes('ann'), false, 'past the relay’s list');
+      assert.deepEqual(
+        (await s.relay.lists.listOf('viewer')).includes('ann'),
+        false,
+        'past the relay’s list',
+      );
       assert.equal(s.hearsAnn(socket, ...(at ?? [])), hears);
     });
   }
@@ -838,7 +853,7 @@ describe('relay: several processes', () => {
     );
   });
 
-  test('an answer of "/users/active" on one process reaches the viewer’s connection on another', () => {
+  test('an answer of "/users/active" on one process reaches the viewer’s connection on another', async () => {
     const clock = new FakeClock();
     const blocks = new Blocks();
     const [ioA, ioB] = [new FakeIo(), new FakeIo()];
@@ -856,7 +871,7 @@ describe('relay: several processes', () => {
     // The viewer's REST request went to A, their connection is on B; then Cas pushes Ann past B's list.
     a.relay.answeredEverywhere('viewer', ['bea', 'ann']);
     report('cas', 52.522);
-    assert.deepEqual(b.relay.listing.listOf('viewer'), ['bea', 'cas']);
+    assert.deepEqual(await b.relay.lists.listOf('viewer'), ['bea', 'cas']);
     assert.deepEqual(b.relay.answers.of('viewer'), ['bea', 'ann']);
     assert.deepEqual(a.relay.answers.of('viewer'), [], 'A keeps no answer for a connection elsewhere');
     const heard = () => b.positionsTo(viewer, 'ann').length;

@@ -3,11 +3,11 @@ import { Adapter } from 'socket.io-adapter';
 import type { Blocks } from '../blocks.ts';
 import { distanceKm } from '../geo/city.ts';
 import { VISIBLE_RADIUS_KM, type UserRow } from '../users.ts';
-import { CellGrid } from './grid.ts';
+import { CELL_KM, CellGrid } from './grid.ts';
 import { ViewerIndex } from './viewers.ts';
 import { SubjectRulesCache, hiddenAt, type SubjectRules } from './subjects.ts';
 import { CrowdThrottle, crowdInterval, crowdPaced, systemClock, type Clock } from './crowd.ts';
-import { Listing } from './lists.ts';
+import { InProcessListHost, WorkerListHost, type ListHost } from './hosts.ts';
 import { Answers } from './answers.ts';
 import { pacedTurns } from './writes.ts';
 import {
@@ -28,11 +28,7 @@ import {
 
 export type { PositionMessage, PresenceMessage };
 
-/**
- * Cells of 10 km: the viewers who may take a position into their list are looked for in the cells within the
- * 100 km radius (about 380 cells), only those with viewers in them, never over every connection.
- */
-export const CELL_KM = 10;
+export { CELL_KM };
 
 /**
  * The longest a change of a person's rules waits for the other processes to take it (a little over the
@@ -76,6 +72,11 @@ export interface RelayDeps {
   random?: () => number;
   /** How many people each viewer's list holds (`LISTED_PEOPLE`; tests take fewer). */
   listSize?: number;
+  /**
+   * Where the lists are kept: on a worker thread of their own (the server), or on this thread (the
+   * default: every fan-out then follows its position at once).
+   */
+  lists?: 'worker' | 'here';
   /** The crowd rule spaces out positions around a place (interval in ms; told once per cell a minute). */
   onCrowd?: (crowd: {
     lat: number;
@@ -86,11 +87,14 @@ export interface RelayDeps {
   }) => void;
 }
 
-/** What one turn fans out, each with the rooms it goes to on this process and those that must not hear. */
+/**
+ * What one turn fans out, each with the rooms it goes to on this process (null until the lists have taken
+ * what came before it) and those that must not hear.
+ */
 type FanOut = (
   { kind: 'position'; message: PositionMessage } | { kind: 'presence'; message: PresenceMessage }
 ) & {
-  to: string[];
+  to: string[] | null;
   except: string[];
 };
 
@@ -98,7 +102,7 @@ type FanOut = (
  * The position relay. The process that receives a position decides the person's own rules from memory,
  * spaces out the positions of people standing in a crowd, and hands one message to every process (itself
  * directly, the others through the Socket.IO adapter's server-side events); each process keeps the list
- * "/users/active" would give each of its own viewers (`Listing`: the nearest 200 and a margin) and sends the
+ * "/users/active" would give each of its own viewers (`Listing`, on a worker thread: see hosts.ts) and sends the
  * position to the viewers whose list holds the person, and to the person's conversation partners within
  * reach.
  */
@@ -106,7 +110,7 @@ export class Relay {
   readonly grid = new CellGrid(CELL_KM);
   readonly viewers = new ViewerIndex(this.grid);
   readonly subjects: SubjectRulesCache;
-  readonly listing: Listing;
+  readonly lists: ListHost;
   /** The people of each connected viewer's last "/users/active" answer: they hear them as well. */
   readonly answers: Answers;
   /** Conversation partners: person → their partners connected here. */
@@ -123,6 +127,7 @@ export class Relay {
   private readonly defer: (run: () => void) => void;
   /** What this turn fans out, in the order it came. */
   private outgoing: FanOut[] = [];
+  private flushing = false;
 
   constructor(private readonly deps: RelayDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -134,16 +139,12 @@ export class Relay {
       );
     this.subjects = new SubjectRulesCache(deps.loadUser);
     this.answers = new Answers(this.clock);
-    this.listing = new Listing(
-      this.viewers,
-      (userId) => deps.blocks.hiddenFrom(userId),
-      this.clock,
-      deps.listSize,
-    );
-    deps.blocks.onChange?.((a, b) => {
-      this.listing.refresh(a);
-      this.listing.refresh(b);
-    });
+    const blocked = (userId: string) => deps.blocks.hiddenFrom(userId);
+    this.lists =
+      deps.lists === 'worker'
+        ? new WorkerListHost(blocked, this.clock, deps.onError, deps.listSize)
+        : new InProcessListHost(blocked, this.clock, deps.listSize);
+    deps.blocks.onChange?.((a, b) => this.lists.blocksChanged(a, b));
     this.crowd = new CrowdThrottle(
       this.clock,
       (userId, message) => this.release(userId, message),
@@ -162,7 +163,7 @@ export class Relay {
       taken?.();
     });
     io.on(RELAY_VIEWER_EVENT, (move: ViewerMove) => this.moveViewer(move.userId, move.lat, move.lng));
-    io.on(RELAY_UNLISTED_EVENT, (userId: string) => this.listing.unlist(userId));
+    io.on(RELAY_UNLISTED_EVENT, (userId: string) => this.lists.unlist(userId));
     io.on(RELAY_PARTNERS_EVENT, ([a, b]: [string, string]) => this.partnered(a, b));
     io.on(RELAY_ANSWERED_EVENT, (answer: AnsweredMessage) => this.answered(answer, false));
   }
@@ -224,7 +225,7 @@ export class Relay {
     if (open && open.size > 0) return false;
     this.sockets.delete(userId);
     this.viewers.remove(userId);
-    this.listing.viewerLeft(userId);
+    this.lists.viewerLeft(userId);
     this.answers.forget(userId);
     this.dropPartners(userId);
     this.subjects.forget(userId);
@@ -240,9 +241,13 @@ export class Relay {
   /** The viewer's own position moved (when connected here): their list is ranked again around it. */
   moveViewer(userId: string, lat: number | null, lng: number | null): void {
     if (!this.sockets.has(userId)) return;
-    if (lat === null || lng === null) this.viewers.remove(userId);
-    else this.viewers.set(userId, lat, lng);
-    this.listing.viewerMoved(userId);
+    if (lat === null || lng === null) {
+      this.viewers.remove(userId);
+      this.lists.viewerLeft(userId);
+    } else {
+      this.viewers.set(userId, lat, lng);
+      this.lists.viewerAt(userId, lat, lng);
+    }
   }
 
   /**
@@ -266,7 +271,7 @@ export class Relay {
     }
     // The new rules are not known here: the lists let the person go until their next relayed position, and
     // what this process knew (or is reading) of the person is read again; positions wait for that read.
-    this.listing.unlist(userId);
+    this.lists.unlist(userId);
     this.subjects.reload(userId)?.catch(this.deps.onError);
   }
 
@@ -301,13 +306,13 @@ export class Relay {
     if (user === null) {
       this.subjects.deleted(userId);
       this.crowd.forget(userId);
-      this.listing.unlist(userId);
+      this.lists.unlist(userId);
       return;
     }
     if (this.subjects.peek(userId) !== undefined || this.sockets.has(userId)) this.subjects.set(user);
-    const listed = this.listing.positionOf(userId);
+    const listed = this.lists.positionOf(userId);
     if (listed && hiddenAt(user, listed.lat, listed.lng, new Date(this.clock.now()))) {
-      this.listing.unlist(userId);
+      this.lists.unlist(userId);
     }
   }
 
@@ -336,7 +341,7 @@ export class Relay {
    */
   crowdAround(lat: number, lng: number): { people: number; viewersHere: number } {
     const viewersHere = this.viewers.countAround(lat, lng, VISIBLE_RADIUS_KM);
-    return { people: Math.max(this.listing.around(lat, lng), viewersHere), viewersHere };
+    return { people: Math.max(this.lists.around(lat, lng), viewersHere), viewersHere };
   }
 
   private crowdIntervalAt(lat: number, lng: number): number {
@@ -359,10 +364,7 @@ export class Relay {
     if (!this.visible(message)) {
       this.crowd.forget(message.userId);
       // Hidden now: out of every list, here and on the other processes (once, not on every report).
-      if (this.listing.has(message.userId)) {
-        this.listing.unlist(message.userId);
-        this.toPeers(RELAY_UNLISTED_EVENT, message.userId);
-      }
+      if (this.lists.unlist(message.userId)) this.toPeers(RELAY_UNLISTED_EVENT, message.userId);
       return;
     }
     const { lat, lng } = message.location;
@@ -444,7 +446,7 @@ export class Relay {
    * of `canSeePosition`, without the list's limit).
    */
   private hearing(userId: string, lat: number, lng: number, blocked: ReadonlySet<string>): Set<string> {
-    const viewers = new Set(this.listing.holders(userId));
+    const viewers = new Set(this.lists.holders(userId));
     this.addWithinReach(viewers, this.answers.viewersOf(userId), lat, lng, blocked);
     this.addWithinReach(viewers, this.partnersHere.get(userId), lat, lng, blocked);
     return viewers;
@@ -469,18 +471,31 @@ export class Relay {
     return [userRoom(userId), ...[...blocked].map(userRoom)];
   }
 
-  /** The viewers here who receive the person's position now (what the tests compare with the rule). */
+  /**
+   * The viewers here who receive the person's position now (what the tests compare with the rule, once the
+   * lists have settled).
+   */
   audienceOf(userId: string): string[] {
-    const at = this.listing.positionOf(userId);
+    const at = this.lists.positionOf(userId);
     return at ? [...this.hearing(userId, at.lat, at.lng, this.deps.blocks.hiddenFrom(userId))] : [];
   }
 
+  /** Resolves once the lists have taken everything given so far, and what waited for them is fanned out. */
+  settled(): Promise<void> {
+    return this.lists.settled();
+  }
+
+  /** The position goes to those who hear its person once the lists have taken it. */
   fanOutPosition(message: PositionMessage): void {
     const { userId, location, timestamp } = message;
-    this.listing.place(userId, location.lat, location.lng, timestamp);
+    this.lists.place(userId, location.lat, location.lng, timestamp);
     const blocked = this.deps.blocks.hiddenFrom(userId);
-    const to = [...this.hearing(userId, location.lat, location.lng, blocked)].map(userRoom);
-    this.enqueue({ kind: 'position', message, to, except: this.excluded(userId, blocked) });
+    const item: FanOut = { kind: 'position', message, to: null, except: this.excluded(userId, blocked) };
+    this.outgoing.push(item);
+    this.lists.whenApplied(() => {
+      item.to = [...this.hearing(userId, location.lat, location.lng, blocked)].map(userRoom);
+      this.ready();
+    });
   }
 
   /**
@@ -491,40 +506,45 @@ export class Relay {
   fanOutPresence(message: PresenceMessage): void {
     const { userId, location, partners } = message;
     const blocked = this.deps.blocks.hiddenFrom(userId);
-    const viewers = new Set<string>();
-    if (location) {
-      if (!this.listing.has(userId)) this.listing.place(userId, location.lat, location.lng, -Infinity);
-      for (const viewer of this.listing.holders(userId)) viewers.add(viewer);
-      this.addWithinReach(viewers, this.answers.viewersOf(userId), location.lat, location.lng, blocked);
-    }
-    for (const partner of partners) if (this.sockets.has(partner)) viewers.add(partner);
-    this.enqueue({
-      kind: 'presence',
-      message,
-      to: [...viewers].map(userRoom),
-      except: this.excluded(userId, blocked),
+    if (location && !this.lists.has(userId)) this.lists.place(userId, location.lat, location.lng, -Infinity);
+    const item: FanOut = { kind: 'presence', message, to: null, except: this.excluded(userId, blocked) };
+    this.outgoing.push(item);
+    this.lists.whenApplied(() => {
+      const viewers = new Set<string>();
+      if (location) {
+        for (const viewer of this.lists.holders(userId)) viewers.add(viewer);
+        this.addWithinReach(viewers, this.answers.viewersOf(userId), location.lat, location.lng, blocked);
+      }
+      for (const partner of partners) if (this.sockets.has(partner)) viewers.add(partner);
+      item.to = [...viewers].map(userRoom);
+      this.ready();
     });
   }
 
-  private enqueue(item: FanOut): void {
-    if (item.to.length === 0) return;
-    this.outgoing.push(item);
-    if (this.outgoing.length === 1) this.defer(() => this.flush());
+  /** The first of what waits to go out knows its rooms: the next fan-out is due. */
+  private ready(): void {
+    if (this.flushing || this.outgoing[0]?.to == null) return;
+    this.flushing = true;
+    this.defer(() => this.flush());
   }
 
+  /** Fans out what knows its rooms, in the order it came; the rest waits for the lists. */
   private flush(): void {
-    const sends = this.outgoing;
-    this.outgoing = [];
+    this.flushing = false;
+    let known = 0;
+    while (known < this.outgoing.length && this.outgoing[known].to !== null) known++;
+    const sends = this.outgoing.slice(0, known).filter((item) => item.to!.length > 0);
+    this.outgoing = this.outgoing.slice(known);
     const emit = () => {
       for (const item of sends) {
-        const room = this.deps.io.local.to(item.to).except(item.except);
+        const room = this.deps.io.local.to(item.to!).except(item.except);
         if (item.kind === 'position') room.emit('userLocationUpdate', item.message);
         else room.emit(item.message.event, { userId: item.message.userId });
       }
     };
     if (sends.length > 1 && this.deps.writeTogether) {
       this.deps.writeTogether(
-        sends.flatMap((send) => send.to),
+        sends.flatMap((send) => send.to!),
         emit,
       );
     } else emit();
@@ -533,5 +553,6 @@ export class Relay {
   close(): void {
     this.crowd.close();
     this.crowdPresence.close();
+    this.lists.close();
   }
 }
