@@ -367,6 +367,11 @@ export type BatchRequest =
 /** After this many crashes of the lists' thread within `CRASH_WINDOW_MS`, the lists run here instead. */
 const CRASHES_BEFORE_STAYING = 3;
 const CRASH_WINDOW_MS = 60_000;
+/**
+ * A thread that owes answers and has answered nothing for this long is taken to be stuck, and treated as
+ * stopped (a busy one answers batch after batch; ranking 5 000 lists from scratch takes a few seconds).
+ */
+export const LISTS_STALL_MS = 30_000;
 
 /**
  * The lists kept on a worker thread (`lists-worker.ts`, started by `lists-thread.mjs`): the operations of one turn of the event loop go over
@@ -385,6 +390,10 @@ export class WorkerListHost extends ListHost {
   private crashes: number[] = [];
   private nextQuery = 1;
   private readonly queries = new Map<number, { viewerId: string; resolve: (list: string[]) => void }>();
+  /** The last operation handed to the thread, and since when it has owed an answer without giving one. */
+  private sentUpTo = 0;
+  private owedSince = 0;
+  private readonly watchdog: NodeJS.Timeout;
 
   constructor(
     blocked: (userId: string) => ReadonlySet<string>,
@@ -399,6 +408,13 @@ export class WorkerListHost extends ListHost {
       onError(error);
       this.local = new ListKeeper(size, this.change);
     }
+    this.watchdog = setInterval(() => {
+      const worker = this.worker;
+      if (worker && this.sentUpTo > this.applied && Date.now() - this.owedSince > LISTS_STALL_MS) {
+        this.stopped(worker, new Error(`The lists' thread gave no answer for ${LISTS_STALL_MS} ms`));
+      }
+    }, 1000);
+    this.watchdog.unref();
   }
 
   /** Whether the lists still run on their own thread. */
@@ -425,6 +441,7 @@ export class WorkerListHost extends ListHost {
   }
 
   private answered({ upTo, rebuilt, changes, joined, ends }: BatchAnswer): void {
+    this.owedSince = Date.now();
     if (rebuilt) {
       for (let c = 0; c < joined.length; c++)
         this.change(changes[2 * c], changes[2 * c + 1], joined[c] === 1);
@@ -460,11 +477,14 @@ export class WorkerListHost extends ListHost {
       return;
     }
     this.worker = this.start();
+    this.owedSince = Date.now();
     this.send({ ops, upTo: this.issued, rebuilt: true });
+    this.sentUpTo = this.issued;
     for (const [query, { viewerId }] of this.queries) this.send({ query, viewerId });
   }
 
   private send(request: BatchRequest): void {
+    if ('ops' in request && this.sentUpTo === this.applied) this.owedSince = Date.now();
     this.worker!.postMessage(request);
   }
 
@@ -486,6 +506,7 @@ export class WorkerListHost extends ListHost {
     this.posting = false;
     if (this.batch.length === 0 || !this.worker) return;
     this.send({ ops: this.batch, upTo: this.issued, rebuilt: false });
+    this.sentUpTo = this.issued;
     this.batch = [];
   }
 
@@ -503,6 +524,7 @@ export class WorkerListHost extends ListHost {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.watchdog);
     const worker = this.worker;
     this.worker = null;
     if (worker) void worker.terminate();
