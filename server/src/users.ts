@@ -1,6 +1,6 @@
 import type { Queryable } from './db/db.ts';
 import { inDailyWindow, localMinutes, parseClockTime } from './geo/time.ts';
-import { distanceKm } from './geo/city.ts';
+import { EARTH_RADIUS_KM, distanceKm } from './geo/city.ts';
 import type { OwnUser, PrivacySettings, User, UserSummary } from '../../mobile/src/net/records.ts';
 
 /** A hidden place: the name the person gave it and, once known, the position it was bound to. */
@@ -57,6 +57,109 @@ export const ACTIVE_WINDOW_MS = 60 * 60 * 1000;
 export const VISIBLE_RADIUS_KM = 100;
 /** At most this many people are listed by "/users/active", nearest first. */
 export const ACTIVE_LIST_LIMIT = 200;
+
+/** What the map list and the records it gives need of a person: their public details and the rule's fields. */
+const LISTED_COLUMNS = [
+  'id',
+  'name',
+  'age',
+  'photos',
+  'interests',
+  'bio',
+  'current_activity',
+  'gender',
+  'pronouns',
+  'sexuality',
+  'hometown',
+  'ethnicity',
+  'starsign',
+  'height',
+  'language',
+  'current_city',
+  'email_verified',
+  'public_seen_at',
+  'created_at',
+  'lat',
+  'lng',
+  'location_at',
+  'time_zone',
+  'privacy_mode',
+  'scheduled_hiding',
+  'start_time',
+  'end_time',
+  'hidden_areas',
+] as const satisfies readonly (keyof UserRow)[];
+export type ListedRow = Pick<UserRow, (typeof LISTED_COLUMNS)[number]>;
+
+/** Candidates storage hands over at a time, nearest first: the list and a margin for hidden people. */
+const LISTED_PAGE = ACTIVE_LIST_LIMIT + 20;
+/**
+ * The haversine term of `distanceKm` from ($1, $2) to a row's position: it grows with the distance, so
+ * storage ranks by it the way `distanceKm` does.
+ */
+const HAVERSINE_SQL =
+  'sin(radians(lat - $1::float8) / 2) ^ 2 + ' +
+  'cos(radians($1::float8)) * cos(radians(lat)) * sin(radians(lng - $2::float8) / 2) ^ 2';
+
+/**
+ * The people "/users/active" lists for the viewer: those the viewer may see (`canSeePosition`), nearest
+ * first, at most `ACTIVE_LIST_LIMIT`; `connected` are the people online, who count as active whenever they
+ * reported. Storage ranks the candidates by distance and hands over a page of them as one JSON value (one
+ * value per field and row cost several times the whole answer with a thousand people around); the rule
+ * itself is decided here, page after page until the list is full.
+ */
+export async function nearestVisible(
+  db: Queryable,
+  viewer: Viewer,
+  connected: string[],
+  online: (userId: string) => boolean,
+  now: Date,
+): Promise<ListedRow[]> {
+  if (viewer.lat === null || viewer.lng === null) return [];
+  const { lat, lng } = viewer;
+  // Within the visible radius (a little more: the rule decides at its edge).
+  const reach = Math.sin((VISIBLE_RADIUS_KM + 0.01) / (2 * EARTH_RADIUS_KM)) ** 2;
+  const listed: ListedRow[] = [];
+  for (let offset = 0; ; offset += LISTED_PAGE) {
+    const rows = await db.query<{ page: string | null }>(
+      `SELECT json_agg(c ORDER BY c.h, c.id)::text AS page FROM (
+         SELECT ${LISTED_COLUMNS.join(', ')}, ${HAVERSINE_SQL} AS h FROM users
+          WHERE id <> $3 AND lat IS NOT NULL AND lng IS NOT NULL AND privacy_mode = false
+            AND (location_at >= $4 OR id = ANY($5::text[])) AND id <> ALL($6::text[])
+            AND ${HAVERSINE_SQL} <= $7
+          ORDER BY h, id LIMIT $8 OFFSET $9) c`,
+      [
+        lat,
+        lng,
+        viewer.id,
+        new Date(now.getTime() - ACTIVE_WINDOW_MS),
+        connected,
+        [...viewer.blocked],
+        reach,
+        LISTED_PAGE,
+        offset,
+      ],
+    );
+    const page = JSON.parse(rows[0]?.page ?? '[]') as (ListedRow & {
+      location_at: string | null;
+      public_seen_at: string | null;
+      created_at: string;
+    })[];
+    for (const row of page) {
+      const person: ListedRow = {
+        ...row,
+        location_at: row.location_at === null ? null : new Date(row.location_at),
+        public_seen_at: row.public_seen_at === null ? null : new Date(row.public_seen_at),
+        created_at: new Date(row.created_at),
+      };
+      if (canSeePosition(viewer, person, online(person.id), now)) listed.push(person);
+    }
+    if (listed.length >= ACTIVE_LIST_LIMIT || page.length < LISTED_PAGE) break;
+  }
+  // Ranked again by `distanceKm` itself (storage's arithmetic may round a near tie the other way).
+  const d = (u: ListedRow) => distanceKm(lat, lng, u.lat!, u.lng!);
+  return listed.sort((a, b) => d(a) - d(b)).slice(0, ACTIVE_LIST_LIMIT);
+}
 
 /** The account with this identifier; deleted accounts count as not found. */
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
@@ -144,7 +247,7 @@ export function viewerOf(
  */
 export function canSeePosition(
   viewer: Viewer,
-  subject: UserRow,
+  subject: ListedRow,
   subjectOnline: boolean,
   now: Date = new Date(),
 ): boolean {
@@ -174,7 +277,7 @@ export interface PublicUserOptions {
 }
 
 /** The `User` record another person sees. */
-export function publicUser(user: UserRow, options: PublicUserOptions): User {
+export function publicUser(user: ListedRow, options: PublicUserOptions): User {
   const record: User = {
     _id: user.id,
     name: user.name,
@@ -210,7 +313,7 @@ export function publicUser(user: UserRow, options: PublicUserOptions): User {
 /** The `User` record `viewer` gets of `subject`: the position only where the map would show it. */
 export function userRecordFor(
   viewer: Viewer,
-  subject: UserRow,
+  subject: ListedRow,
   options: { online: boolean; counts?: { sent: number; received: number }; now?: Date },
 ): User {
   const now = options.now ?? new Date();

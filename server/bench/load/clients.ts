@@ -78,14 +78,26 @@ function kth(d: Float64Array, k: number): number {
   return sorted[Math.min(k, N - 1) - 1];
 }
 
-/** What the app's "/users/active" gives the viewer now: the nearest 200 as they were stored. */
-function fetchList(person: Person) {
-  const now = performance.timeOrigin + performance.now();
-  const d = distancesFrom(person.index, (j) => stepAt(j, now));
-  const limit = kth(d, LIST_SIZE);
+/**
+ * The app's fetch of "/users/active": from its answer on, the viewer's list is the people it gave (the server
+ * hears which, and relays their positions to the viewer until the next answer). A failed fetch keeps the
+ * list before (none yet: an empty one).
+ */
+async function fetchList(person: Person): Promise<void> {
   const bits = new Uint8Array(Math.ceil(N / 8));
-  for (let j = 0; j < N; j++) if (d[j] <= limit) bits[j >> 3] |= 1 << (j & 7);
-  person.lists.push({ at: now, bits });
+  try {
+    const answer = await api('GET', '/api/users/active', person.token);
+    if (!answer.ok) throw new Error(`status ${answer.status}`);
+    const { users } = JSON.parse(answer.body) as { users: { _id: string }[] };
+    for (const user of users.slice(0, LIST_SIZE)) {
+      const j = indexById.get(user._id);
+      if (j !== undefined) bits[j >> 3] |= 1 << (j & 7);
+    }
+  } catch {
+    report.restErrors++;
+    if (person.lists.length > 0) return;
+  }
+  person.lists.push({ at: now(), bits });
 }
 const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0, missingBeyond: 0 };
 const missingSample: ClientsReport['missingSample'] = [];
@@ -179,9 +191,9 @@ function api(
   method: string,
   path: string,
   token: string,
-  body: unknown,
-): Promise<{ ok: boolean; status: number }> {
-  const payload = JSON.stringify(body);
+  body?: unknown,
+): Promise<{ ok: boolean; status: number; body: string }> {
+  const payload = body === undefined ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
       data.url + path,
@@ -196,9 +208,16 @@ function api(
         },
       },
       (answer) => {
-        answer.resume();
+        // Only a GET's answer is read; the others are drained.
+        const chunks: Buffer[] = [];
+        if (method === 'GET') answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        else answer.resume();
         answer.on('end', () =>
-          resolve({ ok: answer.statusCode! >= 200 && answer.statusCode! < 300, status: answer.statusCode! }),
+          resolve({
+            ok: answer.statusCode! >= 200 && answer.statusCode! < 300,
+            status: answer.statusCode!,
+            body: Buffer.concat(chunks).toString(),
+          }),
         );
         answer.on('error', reject);
       },
@@ -290,11 +309,10 @@ function start(t0: number) {
   reportsEnd = t0 + data.steps * data.periodMs;
   for (const person of people) {
     if (data.lists) {
-      // The app's first fetch, then one every 15 s, spread over the viewers.
-      fetchList(person);
+      // After the first fetch (on connecting), one every 15 s, spread over the viewers.
       const fetchPhase = (person.index / n) * FETCH_EVERY_MS;
       for (let at = fetchPhase; at < data.steps * data.periodMs; at += FETCH_EVERY_MS) {
-        person.timers.push(setTimeout(() => fetchList(person), t0 + at - now()));
+        person.timers.push(setTimeout(() => void fetchList(person), t0 + at - now()));
       }
     }
     // People report spread evenly over the period, each every `periodMs`.
@@ -321,7 +339,11 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
     const queue = [...people];
     await Promise.all(
       Array.from({ length: 25 }, async () => {
-        for (let person = queue.shift(); person; person = queue.shift()) await connect(person);
+        for (let person = queue.shift(); person; person = queue.shift()) {
+          await connect(person);
+          // The map opens: the first fetch of the people around.
+          if (data.lists) await fetchList(person);
+        }
       }),
     );
     parentPort!.postMessage({ op: 'connected', ms: now() - started });

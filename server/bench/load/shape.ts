@@ -58,8 +58,8 @@ export interface ClientsData {
   /** Float64 per (person, step): when it was sent (ms, the shared clock). */
   sendTimes: SharedArrayBuffer;
   /**
-   * Check deliveries against each viewer's own list (our server): the app's list is the nearest
-   * `LIST_SIZE` as of its last fetch (every `FETCH_EVERY_MS`); the margin, the nearest `MARGIN_SIZE`.
+   * Check deliveries against each viewer's own list (our server): the app's list is the server's answer to
+   * its last fetch of "/users/active" (every `FETCH_EVERY_MS`); the margin, the nearest `MARGIN_SIZE`.
    */
   lists: boolean;
 }

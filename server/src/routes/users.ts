@@ -3,17 +3,7 @@ import type { Services } from '../services.ts';
 import { notFound } from '../http/errors.ts';
 import { asBody, coordinate } from '../http/fields.ts';
 import { idParam } from '../http/params.ts';
-import {
-  ACTIVE_LIST_LIMIT,
-  ACTIVE_WINDOW_MS,
-  canSeePosition,
-  findUserById,
-  userRecordFor,
-  tazzleCounts,
-  viewerOf,
-  type UserRow,
-} from '../users.ts';
-import { distanceKm } from '../geo/city.ts';
+import { findUserById, nearestVisible, userRecordFor, tazzleCounts, viewerOf } from '../users.ts';
 import { ownProfile } from './auth.ts';
 import type { ActiveUsersAnswer, LocationAnswer, LocationRequest } from '../../../mobile/src/net/records.ts';
 import { PATHS } from '../../../mobile/src/net/paths.ts';
@@ -33,24 +23,12 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
 
   app.get(PATHS.users.active, async (request) => {
     const me = (await findUserById(db, request.userId))!;
-    const since = new Date(Date.now() - ACTIVE_WINDOW_MS);
-    const rows = await db.query<UserRow & Record<string, unknown>>(
-      `SELECT * FROM users
-        WHERE id <> $1 AND lat IS NOT NULL AND lng IS NOT NULL AND privacy_mode = false
-          AND (location_at >= $2 OR id = ANY($3::text[]))`,
-      [me.id, since, services.presence.connectedUserIds()],
-    );
     const now = new Date();
     const viewer = viewerOf(services.blocks, me);
-    const online = (user: UserRow) => services.presence.isOnline(user.id);
-    const visible = rows.filter((user) => canSeePosition(viewer, user, online(user), now));
-    if (me.lat !== null && me.lng !== null) {
-      const d = (u: UserRow) => distanceKm(me.lat!, me.lng!, u.lat!, u.lng!);
-      visible.sort((a, b) => d(a) - d(b));
-    }
-    const listed = visible.slice(0, ACTIVE_LIST_LIMIT);
+    const online = (userId: string) => services.presence.isOnline(userId);
+    const listed = await nearestVisible(db, viewer, services.presence.connectedUserIds(), online, now);
     const answer = {
-      users: listed.map((user) => userRecordFor(viewer, user, { online: online(user), now })),
+      users: listed.map((user) => userRecordFor(viewer, user, { online: online(user.id), now })),
       currentUser: await ownProfile(services, me),
     } satisfies ActiveUsersAnswer;
     // The app shows exactly these people until its next fetch: their positions reach it meanwhile.
