@@ -183,7 +183,13 @@ export abstract class ListHost {
         if (was) this.count(was.cell, -1);
         this.count(cell, 1);
       }
-      this.placed.set(personId, { lat, lng, at, seen: now, cell });
+      if (was) {
+        was.lat = lat;
+        was.lng = lng;
+        was.at = at;
+        was.seen = now;
+        was.cell = cell;
+      } else this.placed.set(personId, { lat, lng, at, seen: now, cell });
       this.tell(personId);
       this.push(PLACE, personId, lat, lng, at);
     }
@@ -504,7 +510,8 @@ export class WorkerListHost extends ListHost {
   /** The operations of this turn go over in one message. */
   private post(): void {
     this.posting = false;
-    if (this.batch.length === 0 || !this.worker) return;
+    if (!this.worker) this.batch = [];
+    if (this.batch.length === 0) return;
     this.send({ ops: this.batch, upTo: this.issued, rebuilt: false });
     this.sentUpTo = this.issued;
     this.batch = [];
