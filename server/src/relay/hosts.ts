@@ -474,7 +474,12 @@ export class WorkerListHost extends ListHost {
     const ops = this.rebuild();
     if (this.crashes.length >= CRASHES_BEFORE_STAYING) {
       this.local = new ListKeeper(this.size, this.change);
-      this.local.run(ops);
+      // Whatever stopped the thread must not end the process here (this runs in the thread's event).
+      try {
+        this.local.run(ops);
+      } catch (error) {
+        this.onError(error);
+      }
       this.reached(this.issued);
       for (const [id, { viewerId, resolve }] of this.queries) {
         this.queries.delete(id);
