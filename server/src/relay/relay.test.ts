@@ -650,11 +650,15 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
   };
   const cases: {
     name: string;
-    steps: (s: Scene) => ReturnType<FakeIo['socket']>;
-    at?: number[];
+    /** How the viewer comes to be answered (by default: connects, is answered, Cas walks in). */
+    steps?: (s: Scene) => ReturnType<FakeIo['socket']>;
+    /** What changes after that. */
+    then?: (s: Scene) => void;
+    /** Where Ann reports from. */
+    at?: [number, number];
     hears: 0 | 1;
   }[] = [
-    { name: 'answered, then past the end of the relay’s list', steps: answeredThenPushedOut, hears: 1 },
+    { name: 'answered, then past the end of the relay’s list', hears: 1 },
     {
       name: 'not on the answer (the relay’s list alone)',
       steps: (s) => {
@@ -665,64 +669,32 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
       },
       hears: 0,
     },
-    {
-      name: 'the viewer blocks them after the answer',
-      steps: (s) => {
-        const socket = answeredThenPushedOut(s);
-        s.blocks.add('viewer', 'ann');
-        return socket;
-      },
-      hears: 0,
-    },
-    {
-      name: 'they block the viewer after the answer',
-      steps: (s) => {
-        const socket = answeredThenPushedOut(s);
-        s.blocks.add('ann', 'viewer');
-        return socket;
-      },
-      hears: 0,
-    },
+    { name: 'the viewer blocks them after the answer', then: (s) => s.blocks.add('viewer', 'ann'), hears: 0 },
+    { name: 'they block the viewer after the answer', then: (s) => s.blocks.add('ann', 'viewer'), hears: 0 },
     {
       name: 'they turn privacy on',
-      steps: (s) => {
-        const socket = answeredThenPushedOut(s);
+      then: (s) => {
         s.rows.set('ann', { ...s.rows.get('ann')!, privacy_mode: true });
         s.relay.subjectChanged('ann', s.rows.get('ann')!);
-        return socket;
       },
       hears: 0,
     },
     {
       name: 'the viewer moves beyond 100 km',
-      steps: (s) => {
-        const socket = answeredThenPushedOut(s);
-        s.relay.moveViewer('viewer', 48.85, 2.35);
-        return socket;
-      },
+      then: (s) => s.relay.moveViewer('viewer', 48.85, 2.35),
       hears: 0,
     },
     {
       name: 'they walk to 99 km away',
-      steps: answeredThenPushedOut,
       at: [destination(viewerAt.lat, viewerAt.lng, 0, 99).lat, viewerAt.lng],
       hears: 1,
     },
     {
       name: 'they walk to 101 km away',
-      steps: answeredThenPushedOut,
       at: [destination(viewerAt.lat, viewerAt.lng, 0, 101).lat, viewerAt.lng],
       hears: 0,
     },
-    {
-      name: 'a newer answer without them',
-      steps: (s) => {
-        const socket = answeredThenPushedOut(s);
-        s.answer(['bea', 'cas']);
-        return socket;
-      },
-      hears: 0,
-    },
+    { name: 'a newer answer without them', then: (s) => s.answer(['bea', 'cas']), hears: 0 },
     {
       name: 'the viewer disconnects and connects again',
       steps: (s) => {
@@ -732,33 +704,30 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
       },
       hears: 0,
     },
-    {
-      name: 'answered just before the connection opened',
-      steps: (s) => {
+    ...[
+      { name: 'answered just before the connection opened', wait: ANSWER_WAITS_MS, hears: 1 as const },
+      {
+        name: 'answered too long before the connection opened',
+        wait: ANSWER_WAITS_MS + 1,
+        hears: 0 as const,
+      },
+    ].map(({ name, wait, hears }) => ({
+      name,
+      steps: (s: Scene) => {
         s.answer();
-        s.clock.advance(ANSWER_WAITS_MS);
+        s.clock.advance(wait);
         const socket = s.connect();
         s.casWalksIn();
         return socket;
       },
-      hears: 1,
-    },
-    {
-      name: 'answered too long before the connection opened',
-      steps: (s) => {
-        s.answer();
-        s.clock.advance(ANSWER_WAITS_MS + 1);
-        const socket = s.connect();
-        s.casWalksIn();
-        return socket;
-      },
-      hears: 0,
-    },
+      hears,
+    })),
   ];
-  for (const { name, steps, at, hears } of cases) {
+  for (const { name, steps = answeredThenPushedOut, then, at, hears } of cases) {
     test(name, async () => {
       const s = scene();
       const socket = steps(s);
+      then?.(s);
       assert.deepEqual(
         (await s.relay.lists.listOf('viewer')).includes('ann'),
         false,
