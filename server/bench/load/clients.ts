@@ -85,6 +85,14 @@ function kth(d: Float64Array, k: number): number {
  */
 async function fetchList(person: Person): Promise<void> {
   const bits = new Uint8Array(Math.ceil(N / 8));
+  if (!data.fetch) {
+    // What the answer would hold: the nearest 200 as they were stored.
+    const d = distancesFrom(person.index, (j) => stepAt(j, now()));
+    const limit = kth(d, LIST_SIZE);
+    for (let j = 0; j < N; j++) if (d[j] <= limit) bits[j >> 3] |= 1 << (j & 7);
+    person.lists.push({ at: now(), bits });
+    return;
+  }
   try {
     const answer = await api('GET', '/api/users/active', person.token);
     if (!answer.ok) throw new Error(`status ${answer.status}`);

@@ -11,6 +11,8 @@
 //   npm run bench:load -- --only=pglite,raw --people=500 --threads=4 --seconds=30
 //   npm run bench:load -- --only=pglite --people=1000 --profile=/tmp/prof   CPU profiles of the servers
 //   npm run bench:load -- --cases=raw:500,postgres:1000,cluster3:1500      exactly these cases
+//   npm run bench:load -- --cases=pglite:1000 --fetch=off   each viewer's list worked out by the generator
+//                                                          (the fetches of "/users/active" not sent)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -436,6 +438,7 @@ async function runCase(c: Case): Promise<Result> {
         chatEveryMs: CHAT_EVERY_MS,
         sendTimes,
         lists: c.target !== 'raw',
+        fetch: option('fetch') !== 'off',
       };
       const worker = new Worker(new URL('./boot.mjs', import.meta.url), { workerData: data });
       workers.push(worker);

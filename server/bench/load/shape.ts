@@ -62,6 +62,12 @@ export interface ClientsData {
    * its last fetch of "/users/active" (every `FETCH_EVERY_MS`); the margin, the nearest `MARGIN_SIZE`.
    */
   lists: boolean;
+  /**
+   * With lists: each viewer fetches "/users/active" and its list is the answer; off, the list is worked out
+   * here from the positions sent (the nearest `LIST_SIZE` as stored) and nothing is fetched, so the server
+   * never hears the app's list.
+   */
+  fetch: boolean;
 }
 
 /** The app's list ("/users/active"): the nearest 200, fetched every 15 s. */
