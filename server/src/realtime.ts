@@ -355,7 +355,7 @@ export function attachRealtime(server: http.Server, services: Services): Attache
     void socket.join(userRoom(userId));
     relay.attach(socket, user, partners);
     if (!services.presence.positionOf(userId) && user.lat !== null && user.lng !== null) {
-      services.presence.setPosition(userId, user.lat, user.lng);
+      services.presence.setPosition(userId, user.lat, user.lng, user.location_at?.getTime() ?? -Infinity);
     }
     // A handful of connections per account: a new one closes the oldest beyond the cap, so a phone that
     // reconnects while its old connection lingers is never locked out.

@@ -22,17 +22,29 @@ export class Presence {
   protected readonly sockets = new Map<string, number>();
   /** Demo people who count as online without a socket. */
   protected readonly simulated = new Set<string>();
-  /** Last known positions of connected people, to decide whose positions reach them. */
-  private readonly positions = new Map<string, { lat: number; lng: number }>();
+  /** Last known positions of connected people, to decide whose positions reach them, and when reported. */
+  private readonly positions = new Map<string, { lat: number; lng: number; at: number }>();
   private readonly lostListeners: ((userId: string) => void)[] = [];
 
-  setPosition(userId: string, lat: number | null, lng: number | null): void {
+  /** The person's position, reported at `at` (ms; now unless it was read from storage). */
+  setPosition(userId: string, lat: number | null, lng: number | null, at = Date.now()): void {
     if (lat === null || lng === null) this.positions.delete(userId);
-    else this.positions.set(userId, { lat, lng });
+    else this.positions.set(userId, { lat, lng, at });
   }
 
   positionOf(userId: string): { lat: number; lng: number } | null {
-    return this.positions.get(userId) ?? null;
+    const known = this.positions.get(userId);
+    return known ? { lat: known.lat, lng: known.lng } : null;
+  }
+
+  /**
+   * The people connected whose stored position may be older than `since` (ms): everyone connected but those
+   * who reported one here since (on other instances of a cluster it is not known here).
+   */
+  connectedWithoutPositionSince(since: number): string[] {
+    return this.connectedUserIds().filter(
+      (userId) => !((this.positions.get(userId)?.at ?? -Infinity) >= since),
+    );
   }
 
   isOnline(userId: string): boolean {

@@ -103,15 +103,15 @@ const HAVERSINE_SQL =
 
 /**
  * The people "/users/active" lists for the viewer: those the viewer may see (`canSeePosition`), nearest
- * first, at most `ACTIVE_LIST_LIMIT`; `connected` are the people online, who count as active whenever they
- * reported. Storage ranks the candidates by distance and hands over a page of them as one JSON value (one
+ * first, at most `ACTIVE_LIST_LIMIT`; `staleOnline` are people online whose stored position may be older
+ * than the active window (online, they count as active whenever they reported). Storage ranks the candidates by distance and hands over a page of them as one JSON value (one
  * value per field and row cost several times the whole answer with a thousand people around); the rule
  * itself is decided here, page after page until the list is full.
  */
 export async function nearestVisible(
   db: Queryable,
   viewer: Viewer,
-  connected: string[],
+  staleOnline: string[],
   online: (userId: string) => boolean,
   now: Date,
 ): Promise<ListedRow[]> {
@@ -133,7 +133,7 @@ export async function nearestVisible(
         lng,
         viewer.id,
         new Date(now.getTime() - ACTIVE_WINDOW_MS),
-        connected,
+        staleOnline,
         [...viewer.blocked],
         reach,
         LISTED_PAGE,

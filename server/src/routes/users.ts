@@ -3,7 +3,14 @@ import type { Services } from '../services.ts';
 import { notFound } from '../http/errors.ts';
 import { asBody, coordinate } from '../http/fields.ts';
 import { idParam } from '../http/params.ts';
-import { findUserById, nearestVisible, userRecordFor, tazzleCounts, viewerOf } from '../users.ts';
+import {
+  ACTIVE_WINDOW_MS,
+  findUserById,
+  nearestVisible,
+  userRecordFor,
+  tazzleCounts,
+  viewerOf,
+} from '../users.ts';
 import { ownProfile } from './auth.ts';
 import type { ActiveUsersAnswer, LocationAnswer, LocationRequest } from '../../../mobile/src/net/records.ts';
 import { PATHS } from '../../../mobile/src/net/paths.ts';
@@ -26,7 +33,10 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     const now = new Date();
     const viewer = viewerOf(services.blocks, me);
     const online = (userId: string) => services.presence.isOnline(userId);
-    const listed = await nearestVisible(db, viewer, services.presence.connectedUserIds(), online, now);
+    // People online count as active whatever the age of their position: only those whose stored one may be
+    // too old need naming (each name a query parameter costs storage time).
+    const staleOnline = services.presence.connectedWithoutPositionSince(now.getTime() - ACTIVE_WINDOW_MS);
+    const listed = await nearestVisible(db, viewer, staleOnline, online, now);
     const answer = {
       users: listed.map((user) => userRecordFor(viewer, user, { online: online(user.id), now })),
       currentUser: await ownProfile(services, me),

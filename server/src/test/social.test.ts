@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  connect,
   createUser,
   fileBlob,
+  sleep,
   startTestServer,
   tinyJpeg,
   type TestServer,
@@ -71,6 +73,25 @@ describe('people, privacy and conversations', () => {
     ]);
     assert.deepEqual(await activeIds(ann), []);
     await locate(ben, 52.521, 13.406);
+  });
+
+  test('a person online is listed whatever the age of their stored position, until they go offline', async () => {
+    await locate(ann, 52.52, 13.405);
+    await locate(ben, 52.521, 13.406);
+    await server.db.query("UPDATE users SET location_at = now() - interval '2 hours' WHERE id = $1", [
+      ben.id,
+    ]);
+    assert.deepEqual(await activeIds(ann), []);
+    const socket = await connect(server, ben.token);
+    try {
+      assert.deepEqual(await activeIds(ann), [ben.id]);
+    } finally {
+      socket.close();
+    }
+    await sleep(200);
+    assert.deepEqual(await activeIds(ann), []);
+    await locate(ben, 52.521, 13.406);
+    assert.deepEqual(await activeIds(ann), [ben.id], 'a new position: active again');
   });
 
   test('each answer of the people list tells the position relay whom the viewer was given, in order', async () => {
