@@ -18,14 +18,15 @@ export const CROWD_DELIVERIES_PER_SECOND = (CROWD_PEOPLE * CROWD_PEOPLE * 1000) 
 /**
  * Beyond `CROWD_DELIVERIES_PER_SECOND` the fan-outs around the place are paced (see `CROWD_FAN_OUT_GAP_MS`
  * in relay.ts): each viewer's positions of a gap leave in one write, and the writes (a system call each)
- * were most of the cost, so a process sends half as many positions a second again as live: this many (2 000
- * people on one process were sent 71 000 a second at this budget, a listed person's position reaching each
- * viewer every 9.5 s or sooner at p99). Only where even that is exceeded does each person's position go out
- * at most once per `min(people, LISTED_PEOPLE) × viewers here / PACED_DELIVERIES_PER_SECOND` (the newest
- * only). A crowd spread over several processes is thinned less: with three, each person's position goes
- * out three times as often.
+ * were most of the cost, so a process (its lists kept on their own thread) sends almost twice as many
+ * positions a second as live: this many. 2 000 people on one process were sent 82 000 a second at this
+ * budget, a listed person's position reaching each viewer every 9.3 s or sooner, with the relay's thread
+ * 62–89 % busy (see the load benchmark). Only where even that is exceeded does each person's position go
+ * out at most once per `min(people, LISTED_PEOPLE) × viewers here / PACED_DELIVERIES_PER_SECOND` (the
+ * newest only). A crowd spread over several processes is thinned less: with three, each person's position
+ * goes out three times as often.
  */
-export const PACED_DELIVERIES_PER_SECOND = 75_000;
+export const PACED_DELIVERIES_PER_SECOND = 90_000;
 /** However big the crowd, a person's newest position goes out at least this often. */
 export const CROWD_MAX_INTERVAL_MS = 60_000;
 /**

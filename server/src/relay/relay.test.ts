@@ -903,14 +903,15 @@ describe('crowds', () => {
       [CROWD_PEOPLE, CROWD_PEOPLE, false, 0],
       // Each viewer hears their own list only: 1 000 people on one process is still every report, live.
       [1000, 1000, false, 0],
-      // Beyond that the fan-outs are paced, which carries every report up to 1 500 people.
+      // Beyond that the fan-outs are paced, which carries every report up to 1 800 people.
       [1001, 1001, true, 0],
-      [1500, 1500, true, 0],
-      [1501, 1501, true, 5_003],
-      [2000, 2000, true, 6_667],
+      [1800, 1800, true, 0],
+      [1801, 1801, true, 5_003],
+      [2000, 2000, true, 5_556],
       // The same crowd spread over three processes: each sends a third as much per position.
       [2000, 667, false, 0],
-      [5000, 1667, true, 5_557],
+      [5000, 1667, true, 0],
+      [10_000, 3334, true, 9_261],
       [100_000, 100, false, 0],
       [100_000, 100_000, true, CROWD_MAX_INTERVAL_MS],
     ] as const) {
@@ -1069,7 +1070,7 @@ describe('crowds', () => {
     const clock = new FakeClock();
     const { relay, connect, positionsTo, arrivalsTo, io } = relayWith(clock);
     // More viewers on one process than it can send their whole lists live.
-    const people = 1600;
+    const people = 1900;
     const at = (i: number, step: number) => ({
       lat: 52.5 + (i % 20) * 0.001 + step * 1e-5,
       lng: 13.4 + Math.floor(i / 20) * 0.001,

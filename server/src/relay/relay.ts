@@ -43,8 +43,9 @@ export const userRoom = (userId: string) => `user:${userId}`;
  * (`CROWD_DELIVERIES_PER_SECOND`, and for a while after that was last so), fan-outs run at most once per
  * this gap. A viewer there hears a position every 10–20 ms: sent together over the gap they take 4 writes a
  * second instead of one each (the system calls were most of the process's time there), and a position waits
- * at most this long more. At 2 000 people on one process this carried half as many positions again as a gap
- * of 100 ms; 500 ms saved no more (see the load benchmark). Elsewhere each turn's fan-out runs on the next.
+ * at most this long more. At 2 000 people on one process the relay's thread was 62–89 % busy with this gap
+ * against 77–97 % with one of 100 ms, for the same deliveries (see the load benchmark). Elsewhere each
+ * turn's fan-out runs on the next.
  */
 export const CROWD_FAN_OUT_GAP_MS = 250;
 /** How long after the last fan-out beyond the live budget the fan-outs stay paced. */
