@@ -94,7 +94,7 @@ export class Answers {
     }
   }
 
-  /** How many viewers' answers are kept, and how many wait (for tests and the bench). */
+  /** How many viewers' answers are kept, and how many wait (for tests). */
   get sizes(): { viewers: number; waiting: number } {
     return { viewers: this.byViewer.size, waiting: this.waiting.size };
   }
