@@ -21,7 +21,7 @@ import {
 } from './crowd.ts';
 import { LISTED_PEOPLE } from './lists.ts';
 import { RELAY_ANSWERED_EVENT } from './messages.ts';
-import { ANSWER_WAITS_MS, Answers, WAITING_ANSWERS } from './answers.ts';
+import { ANSWER_IN_FLIGHT_MS, ANSWER_WAITS_MS, Answers, WAITING_ANSWERS } from './answers.ts';
 
 const RAD = Math.PI / 180;
 
@@ -694,7 +694,24 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
       at: [destination(viewerAt.lat, viewerAt.lng, 0, 101).lat, viewerAt.lng],
       hears: 0,
     },
-    { name: 'a newer answer without them', then: (s) => s.answer(['bea', 'cas']), hears: 0 },
+    ...[
+      {
+        name: 'a newer answer without them, reported once it has reached the phone',
+        wait: ANSWER_IN_FLIGHT_MS,
+      },
+      {
+        name: 'a newer answer without them, reported while it is on its way',
+        wait: ANSWER_IN_FLIGHT_MS - 1,
+        hears: 1 as const,
+      },
+    ].map(({ name, wait, hears = 0 as const }) => ({
+      name,
+      then: (s: Scene) => {
+        s.answer(['bea', 'cas']);
+        s.clock.advance(wait);
+      },
+      hears,
+    })),
     {
       name: 'the viewer disconnects and connects again',
       steps: (s) => {
@@ -754,6 +771,35 @@ describe('relay: the people of a viewer’s last "/users/active" answer', () => 
       });
       assert.equal(socket.received.filter((r) => r.event === 'userOffline').length, hears, name);
     }
+  });
+
+  test('a position goes with the answer the phone showed when it was reported', () => {
+    const answers = new Answers(new FakeClock());
+    answers.set('viewer', { people: ['ann', 'bea'], at: 1_000 });
+    answers.set('viewer', { people: ['bea', 'cas'], at: 5_000 });
+    for (const [person, reported, heard] of [
+      // Reported before the newer answer left Ann out (and sent later: the crowd rule held it).
+      ['ann', 4_999, true],
+      // Reported while the newer answer was on its way to the phone.
+      ['ann', 5_000 + ANSWER_IN_FLIGHT_MS - 1, true],
+      ['ann', 5_000 + ANSWER_IN_FLIGHT_MS, false],
+      ['bea', 99_999, true],
+      // Cas was not on the phone before the newer answer, but is now.
+      ['cas', 4_999, true],
+    ] as const) {
+      assert.equal(
+        answers.viewersOf(person, reported)?.has('viewer') ?? false,
+        heard,
+        `${person} at ${reported}`,
+      );
+    }
+    // Only the answer before the last counts: the next one forgets that Ann was ever there.
+    answers.set('viewer', { people: ['bea'], at: 9_000 });
+    assert.deepEqual([...(answers.viewersOf('ann', 0) ?? [])], []);
+    assert.deepEqual([...(answers.viewersOf('cas', 8_999) ?? [])], ['viewer']);
+    answers.forget('viewer');
+    assert.equal(answers.viewersOf('cas', 0), undefined);
+    assert.equal(answers.viewersOf('bea'), undefined);
   });
 
   test('answers waiting for a connection are bounded in number and time', () => {
@@ -853,6 +899,8 @@ describe('relay: several processes', () => {
     assert.equal(heard(), 2);
     clock.advance(15_000);
     a.relay.answeredEverywhere('viewer', ['bea', 'cas']);
+    // Once the newer answer has reached the phone.
+    clock.advance(ANSWER_IN_FLIGHT_MS);
     report('ann', 52.5253);
     assert.equal(heard(), 2);
   });

@@ -442,13 +442,19 @@ export class Relay {
   // Fan-out to this process's own connections
 
   /**
-   * The viewers here who hear a person at (lat, lng): those whose list holds them, and those whose last
-   * "/users/active" answer held them and their conversation partners, within the visible radius (the rule
-   * of `canSeePosition`, without the list's limit).
+   * The viewers here who hear a person at (lat, lng): those whose list holds them, and those whose
+   * "/users/active" answer held them when the position of `timestamp` was reported and their conversation
+   * partners, within the visible radius (the rule of `canSeePosition`, without the list's limit).
    */
-  private hearing(userId: string, lat: number, lng: number, blocked: ReadonlySet<string>): Set<string> {
+  private hearing(
+    userId: string,
+    lat: number,
+    lng: number,
+    blocked: ReadonlySet<string>,
+    timestamp = Infinity,
+  ): Set<string> {
     const viewers = new Set(this.lists.holders(userId));
-    this.addWithinReach(viewers, this.answers.viewersOf(userId), lat, lng, blocked);
+    this.addWithinReach(viewers, this.answers.viewersOf(userId, timestamp), lat, lng, blocked);
     this.addWithinReach(viewers, this.partnersHere.get(userId), lat, lng, blocked);
     return viewers;
   }
@@ -494,7 +500,7 @@ export class Relay {
     const item: FanOut = { kind: 'position', message, to: null, except: this.excluded(userId, blocked) };
     this.outgoing.push(item);
     this.lists.whenApplied(() => {
-      item.to = [...this.hearing(userId, location.lat, location.lng, blocked)].map(userRoom);
+      item.to = [...this.hearing(userId, location.lat, location.lng, blocked, timestamp)].map(userRoom);
       this.ready();
     });
   }
