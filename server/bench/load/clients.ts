@@ -35,6 +35,8 @@ interface Person {
   lists: { at: number; bits: Uint8Array }[];
   /** Per sender on the list, when their last position arrived (0: none while listed). */
   lastArrival: Float64Array | null;
+  /** When this person's own last report went out. */
+  lastSentAt: number;
 }
 
 const people: Person[] = data.people.map((p) => ({
@@ -45,6 +47,7 @@ const people: Person[] = data.people.map((p) => ({
   timers: [],
   lists: [],
   lastArrival: data.lists ? new Float64Array(data.ids.length) : null,
+  lastSentAt: 0,
 }));
 const N = data.ids.length;
 const has = (bits: Uint8Array, i: number) => (bits[i >> 3] & (1 << (i & 7))) !== 0;
@@ -113,12 +116,13 @@ let margin = 0;
 let waste = 0;
 const listedLatency = new Histogram();
 const gaps = new Histogram();
+const sendGaps = new Histogram();
 
 const latency = new Histogram();
 const chatLatency = new Histogram();
 const report: Omit<
   ClientsReport,
-  'latency' | 'chatLatency' | 'listed' | 'margin' | 'waste' | 'listedLatency' | 'gaps'
+  'latency' | 'chatLatency' | 'listed' | 'margin' | 'waste' | 'listedLatency' | 'gaps' | 'sendGaps'
 > = {
   delivered: 0,
   duringReports: 0,
@@ -278,6 +282,8 @@ async function sendPosition(person: Person, step: number, scheduled: number) {
   report.sendLagMaxMs = Math.max(report.sendLagMaxMs, at - scheduled);
   sendTimes[person.index * data.steps + step] = at;
   lastSentAt = Math.max(lastSentAt, at);
+  if (person.lastSentAt > 0 && measuring) sendGaps.add(at - person.lastSentAt);
+  person.lastSentAt = at;
   person.socket?.emit('updateLocation', { lat, lng, accuracy: 10 });
   report.sent++;
 }
@@ -458,6 +464,7 @@ parentPort!.on('message', async (message: { op: string; t0?: number }) => {
       waste,
       listedLatency: listedLatency.toJSON(),
       gaps: gaps.toJSON(),
+      sendGaps: sendGaps.toJSON(),
     };
     parentPort!.postMessage({ op: 'report', report: full });
   } else if (message.op === 'close') {

@@ -398,6 +398,9 @@ interface Result {
   listedP99: number;
   gapP99: number;
   gapMax: number;
+  /** The same between two of a person's own reports going out. */
+  sendGapP99: number;
+  sendGapMax: number;
 }
 
 function waitFor<T>(worker: Worker, op: string): Promise<T> {
@@ -521,6 +524,7 @@ async function runCase(c: Case): Promise<Result> {
     const chatLatency = new Histogram();
     const listedLatency = new Histogram();
     const gaps = new Histogram();
+    const sendGaps = new Histogram();
     const listed = { expected: 0, delivered: 0, superseded: 0, missing: 0, missingBeyond: 0 };
     let margin = 0;
     let waste = 0;
@@ -542,6 +546,7 @@ async function runCase(c: Case): Promise<Result> {
       chatLatency.merge(r.chatLatency);
       listedLatency.merge(r.listedLatency);
       gaps.merge(r.gaps);
+      sendGaps.merge(r.sendGaps);
       for (const key of ['expected', 'delivered', 'superseded', 'missing', 'missingBeyond'] as const)
         listed[key] += r.listed[key];
       margin += r.margin;
@@ -599,6 +604,8 @@ async function runCase(c: Case): Promise<Result> {
       listedP99: listedLatency.quantile(0.99),
       gapP99: gaps.quantile(0.99),
       gapMax: gaps.max,
+      sendGapP99: sendGaps.quantile(0.99),
+      sendGapMax: sendGaps.max,
     };
   } finally {
     for (const w of workers) await w.terminate();
@@ -640,7 +647,10 @@ function row(r: Result): string {
     ? `${r.margin} / ${r.waste} (${((100 * r.waste) / Math.max(1, r.delivered)).toFixed(2)} %)`
     : '—';
   const gap =
-    r.listed && r.gapMax > 0 ? `${(r.gapP99 / 1000).toFixed(1)} / ${(r.gapMax / 1000).toFixed(1)}` : '—';
+    r.listed && r.gapMax > 0
+      ? `${(r.gapP99 / 1000).toFixed(1)} / ${(r.gapMax / 1000).toFixed(1)} (reports sent ` +
+        `${(r.sendGapP99 / 1000).toFixed(1)} / ${(r.sendGapMax / 1000).toFixed(1)})`
+      : '—';
   return [
     NAMES[r.kind],
     r.people,
@@ -673,7 +683,7 @@ const HEADER = [
   'latency p50 / p99 / max ms',
   'positions delivered / expected (ours: of the people on each viewer’s own list; not delivered: superseded by a newer one, or missing); delivered a second',
   'ours, off the list: within the margin / waste (share of all delivered)',
-  'refresh gap of a listed person p99 / max s',
+  'refresh gap of a listed person p99 / max s (between two of a person’s own reports going out)',
   'messages acked / lost / doubled',
   'target CPU cores / peak RSS (+ PostgreSQL, Redis, HAProxy)',
   'generator cores (client threads, busiest thread’s share of time busy); positions sent in time, longest delay past schedule (REST answer included)',
@@ -802,7 +812,8 @@ for (const [kind, people] of [
     `${people.toLocaleString('en')} people, ${NAMES[kind]}: of the listed positions ` +
       `${r.listed.delivered} of ${r.listed.expected} delivered, ${r.listed.superseded} superseded, ` +
       `${r.listed.missing} missing; p99 ${ms(r.listedP99)} ms; refresh gap p99 ${(r.gapP99 / 1000).toFixed(1)} s, ` +
-      `max ${(r.gapMax / 1000).toFixed(1)} s; waste ${wasteShare.toFixed(2)} % ` +
+      `max ${(r.gapMax / 1000).toFixed(1)} s (the people's own reports went out at most ` +
+      `${(r.sendGapMax / 1000).toFixed(1)} s apart); waste ${wasteShare.toFixed(2)} % ` +
       `(goal: ${live ? 'all as they arrive, p99 ≤ 100 ms' : 'nothing missing, a refresh at least every 10 s'}, ` +
       `waste ≤ 5 %): ${met ? 'met' : 'not met'}`,
   );

@@ -129,4 +129,6 @@ export interface ClientsReport {
   listedLatency: HistogramJSON;
   /** With lists: time between two positions of a listed person arriving at a viewer. */
   gaps: HistogramJSON;
+  /** Time between two of a person's own reports going out (the REST answer comes first). */
+  sendGaps: HistogramJSON;
 }
